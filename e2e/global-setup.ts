@@ -1,0 +1,9 @@
+import { execFileSync } from 'node:child_process'
+import { findChromium } from './chromium'
+
+// Browser journeys run against the built client, served by the real server.
+export default function setup(): void {
+  // Fail loudly (never skip) when no browser can be found.
+  findChromium()
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+}

@@ -1,0 +1,94 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest'
+import { startServer } from '../server/app'
+import { findChromium } from './chromium'
+
+export const PHONE = { width: 375, height: 667 }
+const artifacts = resolve('e2e/artifacts')
+
+export interface Product {
+  url: string
+  dataDir: string
+  browser: Browser
+  /** A fresh browser profile at phone size, touch enabled. */
+  newContext(): Promise<BrowserContext>
+  /** A page in a fresh context; a failed test saves its screenshot. */
+  newPage(): Promise<Page>
+  /** Stops and starts the server on the same port and data folder. */
+  restartServer(): Promise<void>
+}
+
+/**
+ * Starts the real server on a free port with a temporary data folder, and the system
+ * Chromium, for the journeys of one file. Both are stopped when the file ends.
+ */
+export function useProduct(): Product {
+  const pages: Page[] = []
+  const contexts: BrowserContext[] = []
+  let server: Awaited<ReturnType<typeof startServer>>
+  let port = 0
+  const product = {} as Product
+
+  beforeAll(async () => {
+    product.dataDir = mkdtempSync(join(tmpdir(), 'parlo-e2e-'))
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: product.dataDir, clientDir: resolve('dist') })
+    product.url = server.url
+    port = Number(new URL(server.url).port)
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]
+    product.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  })
+
+  afterEach(async () => {
+    while (contexts.length) await contexts.pop()?.close().catch(() => {})
+    pages.length = 0
+  })
+
+  afterAll(async () => {
+    await product.browser?.close().catch(() => {})
+    await server?.close()
+    if (product.dataDir) rmSync(product.dataDir, { recursive: true, force: true })
+  })
+
+  product.newContext = async () => {
+    const context = await product.browser.newContext({
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      baseURL: product.url,
+    })
+    contexts.push(context)
+    return context
+  }
+
+  product.newPage = async () => {
+    const context = await product.newContext()
+    const page = await context.newPage()
+    pages.push(page)
+    onTestFailed(async ({ task }) => {
+      mkdirSync(artifacts, { recursive: true })
+      const file = join(artifacts, `${task.name.replace(/[^\w\u4e00-\u9fa5-]+/g, '_')}.png`)
+      await page.screenshot({ path: file }).catch(() => {})
+      console.error(`screenshot of the failed journey: ${file}`)
+    })
+    return page
+  }
+
+  product.restartServer = async () => {
+    await server.close()
+    server = await startServer({ port, host: '127.0.0.1', dataDir: product.dataDir, clientDir: resolve('dist') })
+  }
+
+  return product
+}

@@ -1,0 +1,29 @@
+// Modal feedback: the loading indicator and the alert boxes, in one place.
+import { closeToast, showDialog, showLoadingToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+/** Opens the modal loading indicator; input is blocked until it closes. */
+export function openLoading(): void {
+  showLoadingToast({ message: '', forbidClick: true, duration: 0 })
+}
+
+export function closeLoading(): void {
+  closeToast()
+}
+
+/** An alert box with a title, a message and one button; resolves when it is dismissed. */
+export function showAlert(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: '确定' }).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+/** A short note that goes away by itself. */
+export { showToast as showNotice } from 'vant'
+
+/** The platform's plain modal alert. */
+export function systemAlert(text: string): void {
+  window.alert(text)
+}

@@ -1,0 +1,46 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'animate.css'
+import './assets/base.css'
+import './assets/transitions.css'
+import App from './components/App.vue'
+import { createAppRouter } from './router'
+import { resetMarks } from './router/direction'
+import { installGuard, installScrollReset, syncStoreWithRouter } from './router/navigation'
+import { CHECK_LOGIN_STATUS, SAVE_ROUTER, UPDATE_DIRECTION, useAppStore } from './store'
+import { perRun } from './store/storage'
+import { ApiKey, ChannelKey, createApiClient, openEventChannel } from './net'
+
+// The store exists before start-up runs.
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+const store = useAppStore(pinia)
+
+// 1. Taps act at once (the stylesheet sets the same on the document).
+document.documentElement.style.touchAction = 'manipulation'
+// 3. The one event connection of the run, whether or not the user is logged in.
+const channel = openEventChannel(store.MY_URL)
+app.provide(ChannelKey, channel)
+// 4. The UI kit's components are imported by each screen that uses them.
+// 5. The HTTP client, for every screen and process-wide.
+const api = createApiClient(() => store.MY_URL)
+app.provide(ApiKey, api)
+// 6.-7. Router and store under process-wide names.
+const router = createAppRouter()
+window.router = router
+window.AppStore = store
+window.ApiClient = api
+// 8.-10. Fresh navigation marks for this run.
+const marks = resetMarks(perRun)
+// 11.
+store[CHECK_LOGIN_STATUS]()
+// 12.-16.
+installGuard(router, store, marks)
+store[UPDATE_DIRECTION]('reverse')
+installScrollReset(router)
+store[SAVE_ROUTER](router)
+syncStoreWithRouter(store, router)
+// 2. and 17. Installing the router starts the first navigation, to the page's location.
+app.use(router)
+app.mount('#app')

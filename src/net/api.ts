@@ -1,0 +1,61 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Answer } from './records'
+
+export interface ApiClient {
+  /**
+   * POSTs `body` as JSON to the base URL followed by `path`. Resolves with the parsed answer for
+   * any 2xx status (a body that is not a JSON object reads as `{}`); rejects otherwise.
+   * No retries, no time limit, no added fields.
+   */
+  post(path: string, body: object): Promise<Answer>
+}
+
+export class ApiFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ApiFailure'
+  }
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+export function createApiClient(baseUrl: () => string, fetchImpl: Fetch = (i, n) => fetch(i, n)): ApiClient {
+  return {
+    async post(path, body) {
+      let response: Response
+      try {
+        response = await fetchImpl(baseUrl() + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          credentials: 'include',
+        })
+      } catch (e) {
+        throw new ApiFailure(e instanceof Error ? e.message : 'network error')
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiFailure(`HTTP ${response.status}`, response.status)
+      }
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(await response.text())
+      } catch {
+        return {}
+      }
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Answer)
+        : {}
+    },
+  }
+}
+
+export const ApiKey: InjectionKey<ApiClient> = Symbol('ApiClient')
+
+export function useApi(): ApiClient {
+  const api = inject(ApiKey, null)
+  if (!api) throw new Error('ApiClient was not provided')
+  return api
+}

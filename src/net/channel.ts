@@ -1,0 +1,53 @@
+import { inject, onScopeDispose, type InjectionKey } from 'vue'
+import { io, type Socket } from 'socket.io-client'
+import type { ClientEvents, ServerEvents } from './records'
+
+export type ServerEventName = keyof ServerEvents
+export type Handler<K extends ServerEventName> = (payload: ServerEvents[K]) => void
+export type HandlerTable = { [K in ServerEventName]?: Handler<K> }
+
+export interface EventChannel {
+  emit<K extends keyof ClientEvents>(name: K, payload: ClientEvents[K]): void
+  /** Adds a handler; the returned function removes it again. */
+  on<K extends ServerEventName>(name: K, handler: Handler<K>): () => void
+}
+
+/** Opens the one connection of the run. */
+export function openEventChannel(url: string): EventChannel {
+  const socket: Socket = io(url || undefined, { withCredentials: true })
+  return fromSocket(socket)
+}
+
+export function fromSocket(socket: Socket): EventChannel {
+  return {
+    emit(name, payload) {
+      socket.emit(name, payload)
+    },
+    on(name, handler) {
+      const h = handler as (payload: unknown) => void
+      socket.on(name as string, h)
+      return () => void socket.off(name as string, h)
+    },
+  }
+}
+
+export const ChannelKey: InjectionKey<EventChannel> = Symbol('EventChannel')
+
+export function useChannel(): EventChannel {
+  const channel = inject(ChannelKey, null)
+  if (!channel) throw new Error('EventChannel was not provided')
+  return channel
+}
+
+/**
+ * Declares a screen's socket handlers: added now (the screen is being created) and removed
+ * when the screen's scope ends.
+ */
+export function useChannelHandlers(handlers: HandlerTable): EventChannel {
+  const channel = useChannel()
+  const offs = (Object.keys(handlers) as ServerEventName[]).map((name) =>
+    channel.on(name, handlers[name] as Handler<typeof name>),
+  )
+  onScopeDispose(() => offs.forEach((off) => off()))
+  return channel
+}

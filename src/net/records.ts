@@ -1,0 +1,81 @@
+// Records that travel between the client and the chat server.
+
+export interface OutgoingMessage {
+  number: string
+  date: number
+  useremail: string | null
+  username: string | null
+  message: string
+  identity: number
+  if_ready: number
+}
+
+export interface MessageRecord {
+  useremail?: string | null
+  username?: string | null
+  message?: string
+  date?: number | string
+  addroom?: number
+  leaveroom?: number
+  [extra: string]: unknown
+}
+
+export interface LastMessage {
+  message?: string
+  date?: number | string
+  useremail?: string | null
+  username?: string | null
+  [extra: string]: unknown
+}
+
+export interface RoomRecord {
+  number: string
+  title: string
+  room_length: number
+  roomnewmsg: LastMessage[]
+  differ?: number | null
+  [extra: string]: unknown
+}
+
+export interface UserRecord {
+  email: string
+  username: string
+  _id: string | number
+}
+
+export interface RoomReadLength {
+  room_number: string
+  room_record_length: number
+}
+
+/** Any parsed answer: a JSON object, or an object without fields when the body was not one. */
+export type Answer = Record<string, unknown>
+
+/** Success test of the room list and room creation: `code` 401, as number or text. */
+export function isCode401(answer: Answer | null | undefined): boolean {
+  const code = answer?.code
+  return code === 401 || code === '401'
+}
+
+/** Success test of login and registration. */
+export function isSuccessState(answer: Answer | null | undefined): boolean {
+  return answer?.state === 'success'
+}
+
+/** Payloads of the events the server sends. */
+export interface ServerEvents {
+  add_to_new_info: MessageRecord
+  newJoinUser: MessageRecord
+  user_leave: MessageRecord
+  all_infor: { number: string } & LastMessage
+  newRoom: RoomRecord
+  connect: undefined
+}
+
+/** Payloads of the events the client sends. */
+export interface ClientEvents {
+  join: { number: string; username: string | null; useremail: string | null }
+  leave: { number: string; useremail: string | null; username: string | null }
+  add_to_new_info: { form: OutgoingMessage; number: string; username: string | null }
+  newRoom: RoomRecord
+}

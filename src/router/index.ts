@@ -1,0 +1,36 @@
+import type { Component } from 'vue'
+import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
+import { routeData } from './routes'
+import { expandRoutes, type ScreenLoader } from './expand'
+
+export { routeData } from './routes'
+export { expandRoutes } from './expand'
+
+type ScreenSet = Record<string, Component>
+
+let screenSet: Promise<ScreenSet> | null = null
+
+/** All screens arrive together, in one chunk, on the first navigation that needs any of them. */
+export function loadScreenSet(): Promise<ScreenSet> {
+  if (!screenSet) {
+    screenSet = import('@/view/ovel').then((m) => m.screens).catch((e: unknown) => {
+      screenSet = null // a failed load (server gone) may be retried by the next navigation
+      throw e
+    })
+  }
+  return screenSet
+}
+
+export const screenLoader: ScreenLoader = (name) => () =>
+  loadScreenSet().then((set) => set[name] ?? set.notFound)
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  return createRouter({
+    history,
+    routes: [
+      ...expandRoutes(routeData, screenLoader),
+      // A path that matches no route (for example a room title with a "/" in an old link).
+      { path: '/:unknown(.*)*', name: 'notFound', component: screenLoader('notFound') },
+    ],
+  })
+}

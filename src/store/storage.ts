@@ -1,0 +1,60 @@
+// Text-only key-value storage. The store and start-up take one of these, so tests can hand
+// in a plain map instead of the browser's storage.
+export interface TextStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  clear(): void
+}
+
+export function memoryStorage(initial: Record<string, string> = {}): TextStorage {
+  const data = new Map(Object.entries(initial))
+  return {
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => void data.set(key, String(value)),
+    clear: () => data.clear(),
+  }
+}
+
+function safe(get: () => Storage): TextStorage {
+  // A browser that refuses storage (private mode, quota) must not stop the client.
+  const fallback = memoryStorage()
+  const pick = (): TextStorage => {
+    try {
+      return get()
+    } catch {
+      return fallback
+    }
+  }
+  return {
+    getItem: (key) => {
+      try {
+        return pick().getItem(key)
+      } catch {
+        return fallback.getItem(key)
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        pick().setItem(key, value)
+      } catch {
+        fallback.setItem(key, value)
+      }
+    },
+    clear: () => {
+      try {
+        pick().clear()
+      } catch {
+        fallback.clear()
+      }
+    },
+  }
+}
+
+/** Persistent storage: survives restarts. */
+export const persistent: TextStorage = safe(() => window.localStorage)
+/** Per-run storage: start-up empties it. */
+export const perRun: TextStorage = safe(() => window.sessionStorage)
+
+export const USER_EMAIL = 'USER_EMAIL'
+export const USER_NAME = 'USER_NAME'
+export const USER_ID = '_ID'
