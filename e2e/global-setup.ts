@@ -5,5 +5,8 @@ import { findChromium } from './chromium'
 export default function setup(): void {
   // Fail loudly (never skip) when no browser can be found.
   findChromium()
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const outDir = process.env.E2E_DIST ?? 'dist'
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  })
 }

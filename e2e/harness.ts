@@ -8,6 +8,8 @@ import { findChromium } from './chromium'
 
 export const PHONE = { width: 375, height: 667 }
 const artifacts = resolve('e2e/artifacts')
+// The built client the journeys run against (E2E_DIST lets parallel runs use their own folder).
+export const clientDir = resolve(process.env.E2E_DIST ?? 'dist')
 
 export interface Product {
   url: string
@@ -34,7 +36,7 @@ export function useProduct(): Product {
 
   beforeAll(async () => {
     product.dataDir = mkdtempSync(join(tmpdir(), 'parlo-e2e-'))
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: product.dataDir, clientDir: resolve('dist') })
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: product.dataDir, clientDir })
     product.url = server.url
     port = Number(new URL(server.url).port)
     const args = [
@@ -87,7 +89,7 @@ export function useProduct(): Product {
 
   product.restartServer = async () => {
     await server.close()
-    server = await startServer({ port, host: '127.0.0.1', dataDir: product.dataDir, clientDir: resolve('dist') })
+    server = await startServer({ port, host: '127.0.0.1', dataDir: product.dataDir, clientDir })
   }
 
   return product
