@@ -6,7 +6,11 @@ export default function setup(): void {
   // Fail loudly (never skip) when no browser can be found.
   findChromium()
   const outDir = process.env.E2E_DIST ?? 'dist'
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-    stdio: 'inherit',
-  })
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  )
 }

@@ -47,11 +47,19 @@ export function useProduct(): Product {
       '--disable-component-update',
       '--disable-sync',
     ]
-    product.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+    product.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args,
+    })
   })
 
   afterEach(async () => {
-    while (contexts.length) await contexts.pop()?.close().catch(() => {})
+    while (contexts.length)
+      await contexts
+        .pop()
+        ?.close()
+        .catch(() => {})
     pages.length = 0
   })
 

@@ -13,10 +13,12 @@ let screenSet: Promise<ScreenSet> | null = null
 /** All screens arrive together, in one chunk, on the first navigation that needs any of them. */
 export function loadScreenSet(): Promise<ScreenSet> {
   if (!screenSet) {
-    screenSet = import('@/view/ovel').then((m) => m.screens).catch((e: unknown) => {
-      screenSet = null // a failed load (server gone) may be retried by the next navigation
-      throw e
-    })
+    screenSet = import('@/view/ovel')
+      .then((m) => m.screens)
+      .catch((e: unknown) => {
+        screenSet = null // a failed load (server gone) may be retried by the next navigation
+        throw e
+      })
   }
   return screenSet
 }

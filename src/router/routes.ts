@@ -13,7 +13,12 @@ export interface RouteEntry {
   component: string
   redirect?: string
   children?: ChildEntry[]
-  meta?: { requireAuth?: boolean; showHeader?: boolean; loginInCheckIndex?: boolean; [k: string]: unknown }
+  meta?: {
+    requireAuth?: boolean
+    showHeader?: boolean
+    loginInCheckIndex?: boolean
+    [k: string]: unknown
+  }
 }
 
 export interface RouteGroup {
