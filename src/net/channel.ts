@@ -10,6 +10,12 @@ export interface EventChannel {
   emit<K extends keyof ClientEvents>(name: K, payload: ClientEvents[K]): void
   /** Adds a handler; the returned function removes it again. */
   on<K extends ServerEventName>(name: K, handler: Handler<K>): () => void
+  /**
+   * Called each time the connection is made again after a drop (not on the first connection);
+   * `recovered` tells whether the server restored the session, its rooms and what was missed.
+   * The returned function removes the handler.
+   */
+  onReconnect?(handler: (recovered: boolean) => void): () => void
 }
 
 /** Opens the one connection of the run. */
@@ -19,6 +25,12 @@ export function openEventChannel(url: string): EventChannel {
 }
 
 export function fromSocket(socket: Socket): EventChannel {
+  const reconnectHandlers = new Set<(recovered: boolean) => void>()
+  let connectedBefore = socket.connected
+  socket.on('connect', () => {
+    if (connectedBefore) for (const h of [...reconnectHandlers]) h(socket.recovered)
+    connectedBefore = true
+  })
   return {
     emit(name, payload) {
       socket.emit(name, payload)
@@ -27,6 +39,10 @@ export function fromSocket(socket: Socket): EventChannel {
       const h = handler as (payload: unknown) => void
       socket.on(name as string, h)
       return () => void socket.off(name as string, h)
+    },
+    onReconnect(handler) {
+      reconnectHandlers.add(handler)
+      return () => void reconnectHandlers.delete(handler)
     },
   }
 }
@@ -50,4 +66,13 @@ export function useChannelHandlers(handlers: HandlerTable): EventChannel {
   )
   onScopeDispose(() => offs.forEach((off) => off()))
   return channel
+}
+
+/**
+ * A screen's reaction to the connection being made again, removed when the screen's scope
+ * ends. A channel that cannot tell about reconnections leaves the handler unused.
+ */
+export function useReconnect(handler: (recovered: boolean) => void): void {
+  const off = useChannel().onReconnect?.(handler)
+  if (off) onScopeDispose(off)
 }
