@@ -1,0 +1,50 @@
+// Limits and refusal words of the chat server, in one place so the README can quote them.
+
+export const LIMITS = {
+  /** Largest JSON body of a call, in bytes. */
+  bodyBytes: 64 * 1024,
+  /** Largest Socket.IO packet, in bytes (the room-list announcement is the largest honest one). */
+  eventBytes: 64 * 1024,
+  emailChars: 254,
+  usernameChars: 20,
+  passwordChars: 128,
+  titleChars: 30,
+  messageChars: 2000,
+  /** Room numbers asked for in one "/im/getroomlength". */
+  readLengthRooms: 5000,
+  /** Failed logins for one e-mail within the window before it is locked. */
+  loginFailures: 5,
+  loginWindowMs: 15 * 60 * 1000,
+  loginLockMs: 15 * 60 * 1000,
+  /** A session lives this long and is renewed while it is used. */
+  sessionMs: 365 * 24 * 60 * 60 * 1000,
+  sessionRenewAfterMs: 24 * 60 * 60 * 1000,
+} as const
+
+export const WORDS = {
+  badRequest: '请求格式不正确',
+  tooLarge: '请求内容过大',
+  notFound: '未找到该页面',
+  notLoggedIn: '请先登录',
+  notYou: '身份信息不符',
+  crossSite: '不接受来自其他网站的请求',
+  loginMissing: '请输入邮箱和密码',
+  loginWrong: '邮箱或密码错误',
+  loginLocked: '登录失败次数过多,请15分钟后再试',
+  regMissing: '请填写邮箱、用户名和两次密码',
+  regEmailShape: '邮箱格式不正确',
+  regEmailLong: `邮箱不能超过${LIMITS.emailChars}个字符`,
+  regNameLong: `用户名不能超过${LIMITS.usernameChars}个字`,
+  regPasswordLong: `密码不能超过${LIMITS.passwordChars}个字符`,
+  regPasswordsDiffer: '两次输入的密码不一致',
+  regTaken: '该邮箱已被注册',
+  roomNumber: '房间号须为六位数字',
+  roomTaken: '该房间号已被占用,请重试',
+  roomTitleEmpty: '请输入房间名',
+  roomTitleSlash: '房间名不能包含"/"',
+  roomTitleLong: `房间名不能超过${LIMITS.titleChars}个字`,
+  roomMissing: '房间不存在',
+  messageEmpty: '消息不能为空',
+  messageLong: `消息不能超过${LIMITS.messageChars}个字`,
+  serverError: '服务器出错了,请稍后再试',
+} as const
