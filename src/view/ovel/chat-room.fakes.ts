@@ -1,0 +1,73 @@
+// Fakes of the server side for the chat room's tests: answers and events are released by hand.
+import type { ApiClient } from '@/net/api'
+import { ApiFailure } from '@/net/api'
+import type { EventChannel } from '@/net/channel'
+import type { Answer } from '@/net/records'
+
+export interface PendingCall {
+  path: string
+  body: Record<string, unknown>
+  answer(value?: Answer): Promise<void>
+  fail(): Promise<void>
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+export function fakeApi() {
+  const calls: PendingCall[] = []
+  const api: ApiClient = {
+    post(path, body) {
+      return new Promise<Answer>((resolve, reject) => {
+        calls.push({
+          path,
+          body: JSON.parse(JSON.stringify(body)) as Record<string, unknown>,
+          answer: (value = {}) => (resolve(value), settle()),
+          fail: () => (reject(new ApiFailure('no answer')), settle()),
+        })
+      })
+    },
+  }
+  const to = (path: string) => calls.filter((c) => c.path === path)
+  return { api, calls, to }
+}
+
+export function fakeChannel() {
+  const emitted: { name: string; payload: unknown }[] = []
+  const handlers = new Map<string, Set<(p: unknown) => void>>()
+  const reconnects = new Set<(recovered: boolean) => void>()
+  const channel: EventChannel = {
+    emit(name, payload) {
+      emitted.push({ name, payload: JSON.parse(JSON.stringify(payload)) })
+    },
+    on(name, handler) {
+      const set = handlers.get(name) ?? new Set()
+      handlers.set(name, set)
+      set.add(handler as (p: unknown) => void)
+      return () => void set.delete(handler as (p: unknown) => void)
+    },
+    onReconnect(handler) {
+      reconnects.add(handler)
+      return () => void reconnects.delete(handler)
+    },
+  }
+  return {
+    channel,
+    emitted,
+    names: () => emitted.map((e) => e.name),
+    deliver(name: string, payload: unknown) {
+      for (const h of [...(handlers.get(name) ?? [])]) h(payload)
+      return settle()
+    },
+    reconnect(recovered: boolean) {
+      for (const h of [...reconnects]) h(recovered)
+      return settle()
+    },
+    listeners: (name: string) => handlers.get(name)?.size ?? 0,
+    reconnectListeners: () => reconnects.size,
+  }
+}
+
+/** A message record as the server relays it. */
+export function msg(username: string, useremail: string, message: string, date = 1700000000) {
+  return { username, useremail, message, date }
+}
