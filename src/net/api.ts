@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { Answer } from './records'
+import { isSuccessState, type Answer } from './records'
 
 export interface ApiClient {
   /**
@@ -19,6 +19,19 @@ export class ApiFailure extends Error {
     this.name = 'ApiFailure'
   }
 }
+
+const sessionListeners = new Set<() => void>()
+
+/**
+ * Called after each successful login or registration, once the answer has set the new session
+ * cookie. The returned function removes the listener.
+ */
+export function onSessionStart(listener: () => void): () => void {
+  sessionListeners.add(listener)
+  return () => void sessionListeners.delete(listener)
+}
+
+const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
@@ -45,9 +58,14 @@ export function createApiClient(baseUrl: () => string, fetchImpl: Fetch = (i, n)
       } catch {
         return {}
       }
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Answer)
-        : {}
+      const answer: Answer =
+        parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as Answer)
+          : {}
+      if (SESSION_CALLS.has(path) && isSuccessState(answer)) {
+        for (const listener of [...sessionListeners]) listener()
+      }
+      return answer
     },
   }
 }

@@ -1,5 +1,6 @@
 import { inject, onScopeDispose, type InjectionKey } from 'vue'
-import { io, type Socket } from 'socket.io-client'
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client'
+import { onSessionStart } from './api'
 import type { ClientEvents, ServerEvents } from './records'
 
 export type ServerEventName = keyof ServerEvents
@@ -19,8 +20,14 @@ export interface EventChannel {
 }
 
 /** Opens the one connection of the run. */
-export function openEventChannel(url: string): EventChannel {
-  const socket: Socket = io(url || undefined, { withCredentials: true })
+export function openEventChannel(
+  url: string,
+  options: Partial<ManagerOptions & SocketOptions> = {},
+): EventChannel {
+  const socket: Socket = io(url || undefined, { withCredentials: true, ...options })
+  // The server knows a connection's user from the cookie its handshake carried; a login made
+  // after the connection opened is seen only by a new handshake.
+  onSessionStart(() => void socket.disconnect().connect())
   return fromSocket(socket)
 }
 
