@@ -7,8 +7,12 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions) {
   return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (e, k) =>
-      e ? reject(e) : resolve(k),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      keylen,
+      { ...opts, maxmem: 64 * 1024 * 1024 },
+      (e, k) => (e ? reject(e) : resolve(k)),
     ),
   )
 }

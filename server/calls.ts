@@ -1,4 +1,10 @@
-import { dummyPasswordHash, hashPassword, verifyPassword, type LoginThrottle, type Sessions } from './auth'
+import {
+  dummyPasswordHash,
+  hashPassword,
+  verifyPassword,
+  type LoginThrottle,
+  type Sessions,
+} from './auth'
 import { charCount, integer, optionalText, Refusal, ROOM_NUMBER, text, type Body } from './input'
 import { LIMITS, WORDS } from './limits'
 import type { Store, User } from './store'
@@ -178,7 +184,8 @@ export function createCalls({ store, sessions, throttle, now = Date.now }: CallD
       const date = body.date === undefined ? seconds() : integer(body, 'date', badRequest)
       const heat = body.heat === undefined ? 1 : integer(body, 'heat', badRequest)
       // A blank title or one with "/" would give the room a link that opens no room.
-      if (!title.trim()) throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleEmpty })
+      if (!title.trim())
+        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleEmpty })
       if (title.includes('/')) {
         throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleSlash })
       }

@@ -181,8 +181,15 @@ async function handleCall(
     }
     throw e
   }
-  if (result.session) cookies.splice(0, cookies.length, sessionCookie(result.session, isSecure(req)))
-  sendJson(req, res, result.status ?? 200, result.body, cookies.length ? { 'Set-Cookie': cookies } : {})
+  if (result.session)
+    cookies.splice(0, cookies.length, sessionCookie(result.session, isSecure(req)))
+  sendJson(
+    req,
+    res,
+    result.status ?? 200,
+    result.body,
+    cookies.length ? { 'Set-Cookie': cookies } : {},
+  )
 }
 
 async function serveFile(dir: string, req: IncomingMessage, res: ServerResponse, path: string) {
@@ -225,7 +232,9 @@ async function serveFile(dir: string, req: IncomingMessage, res: ServerResponse,
     res.end()
     return
   }
-  createReadStream(target).on('error', () => res.destroy()).pipe(res)
+  createReadStream(target)
+    .on('error', () => res.destroy())
+    .pipe(res)
 }
 
 function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
@@ -250,7 +259,11 @@ export function createRequestHandler(deps: HttpDeps) {
         await handleCall(deps, call, req, res)
         return
       }
-      if ((req.method === 'GET' || req.method === 'HEAD') && !isServerPath(path) && deps.clientDir) {
+      if (
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !isServerPath(path) &&
+        deps.clientDir
+      ) {
         await serveFile(deps.clientDir, req, res, path)
         return
       }

@@ -37,7 +37,8 @@ function buildIfStale(): void {
 async function main(): Promise<void> {
   buildIfStale()
   const port = Number(process.env.PORT ?? 3000)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${process.env.PORT} is not a port`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT ${process.env.PORT} is not a port`)
   const server = await startServer({
     port,
     host: process.env.HOST || '127.0.0.1',

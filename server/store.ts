@@ -171,7 +171,14 @@ export function createStore(db: DB) {
       void q.renewSession.run(expires, tokenHash),
     dropExpiredSessions: (now: number) => void q.dropExpiredSessions.run(now),
     /** Returns false when the number is taken already. */
-    addRoom(number: string, title: string, creator: number, date: number, heat: number, now: number) {
+    addRoom(
+      number: string,
+      title: string,
+      creator: number,
+      date: number,
+      heat: number,
+      now: number,
+    ) {
       return q.insertRoom.run(number, title, creator, date, heat, now).changes === 1
     },
     room(number: string): (RoomOut & { creatorId: number; announced: boolean }) | null {

@@ -35,7 +35,10 @@ const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
-export function createApiClient(baseUrl: () => string, fetchImpl: Fetch = (i, n) => fetch(i, n)): ApiClient {
+export function createApiClient(
+  baseUrl: () => string,
+  fetchImpl: Fetch = (i, n) => fetch(i, n),
+): ApiClient {
   return {
     async post(path, body) {
       let response: Response
