@@ -1,0 +1,59 @@
+// Fakes of the network for component tests: a server whose answers the test hands out by
+// hand, and an event channel the test can fire events into.
+import type { Answer, ApiClient, EventChannel, ServerEvents } from '@/net'
+
+export interface PendingCall {
+  path: string
+  body: unknown
+  answer(a: Answer): Promise<void>
+  fail(): Promise<void>
+}
+
+/** Lets queued continuations run (answers are promises). */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+export function fakeServer() {
+  const calls: PendingCall[] = []
+  const api: ApiClient = {
+    post(path, body) {
+      return new Promise((resolve, reject) => {
+        calls.push({
+          path,
+          // a copy as sent: later changes of the caller's objects must not show here
+          body: JSON.parse(JSON.stringify(body)),
+          answer: (a) => (resolve(a), settle()),
+          fail: () => (reject(new Error('no answer')), settle()),
+        })
+      })
+    },
+  }
+  const last = (path: string): PendingCall => {
+    const found = calls.filter((c) => c.path === path).at(-1)
+    if (!found) throw new Error(`no call to ${path}`)
+    return found
+  }
+  const paths = () => calls.map((c) => c.path)
+  return { api, calls, last, paths }
+}
+
+export function fakeChannel() {
+  const handlers = new Map<string, Set<(payload: unknown) => void>>()
+  const emitted: { name: string; payload: unknown }[] = []
+  const channel: EventChannel = {
+    emit(name, payload) {
+      emitted.push({ name, payload })
+    },
+    on(name, handler) {
+      const set = handlers.get(name) ?? new Set()
+      set.add(handler as (payload: unknown) => void)
+      handlers.set(name, set)
+      return () => void set.delete(handler as (payload: unknown) => void)
+    },
+  }
+  /** Delivers a server event to every handler registered now. */
+  const fire = <K extends keyof ServerEvents>(name: K, payload: ServerEvents[K] | unknown) => {
+    for (const h of [...(handlers.get(name) ?? [])]) h(payload)
+  }
+  const count = (name: string) => handlers.get(name)?.size ?? 0
+  return { channel, emitted, fire, count }
+}

@@ -1,0 +1,454 @@
+import { describe, expect, it } from 'vitest'
+import type { RoomRecord } from '@/net'
+import { fakeServer } from '@/components/testing/fakes'
+import {
+  applyNewMessage,
+  applyRecount,
+  badgeOf,
+  createRoomList,
+  orderRooms,
+  previewOf,
+  putRoom,
+  recountRequest,
+  roomLink,
+  roomsOfAnswer,
+  takeLoadAnswer,
+} from './rooms'
+
+const room = (number: string, extra: Partial<RoomRecord> = {}): RoomRecord => ({
+  number,
+  title: `房间${number}`,
+  room_length: 0,
+  roomnewmsg: [],
+  ...extra,
+})
+const numbers = (list: RoomRecord[]) => list.map((r) => r.number)
+
+function setup(useremail: string | null = 'a@x.cn') {
+  const server = fakeServer()
+  const reports: number[] = []
+  const rooms = createRoomList({ api: server.api, useremail, report: (n) => reports.push(n) })
+  return { server, reports, rooms, state: rooms.state }
+}
+
+describe('collection order', () => {
+  it('lists numbers without a leading zero by value, then the others in order of arrival', () => {
+    const answered = [room('500000'), room('090000'), room('123456'), room('012345')]
+    expect(numbers(orderRooms(answered))).toEqual(['123456', '500000', '090000', '012345'])
+  })
+
+  it.each([
+    ['a number larger than all', '900000', ['100000', '300000', '900000', '050000', '000001']],
+    ['a number between two', '200000', ['100000', '200000', '300000', '050000', '000001']],
+    [
+      'a leading zero, smaller than the others',
+      '000000',
+      ['100000', '300000', '050000', '000001', '000000'],
+    ],
+  ])('adds %s in its place', (_what, number, expected) => {
+    const list = orderRooms([room('300000'), room('050000'), room('100000'), room('000001')])
+    const { list: next, added } = putRoom(list, room(number))
+    expect(added).toBe(true)
+    expect(numbers(next)).toEqual(expected)
+  })
+
+  it('replaces a room in its place', () => {
+    const list = [room('100000'), room('050000'), room('000001')]
+    const { list: next, added } = putRoom(list, room('050000', { title: '新' }))
+    expect(added).toBe(false)
+    expect(numbers(next)).toEqual(['100000', '050000', '000001'])
+    expect(next[1].title).toBe('新')
+  })
+
+  it('compares numbers by value, not as text', () => {
+    expect(numbers(orderRooms([room('99'), room('100000'), room('100')]))).toEqual([
+      '99',
+      '100',
+      '100000',
+    ])
+  })
+})
+
+describe('loading answer', () => {
+  it.each([
+    ['code 200', { code: 200, imlistarry: { '100000': room('100000') } }],
+    ['no code', { imlistarry: { '100000': room('100000') } }],
+    ['an answer without fields', {}],
+  ])('%s is a refusal', (_what, answer) => {
+    expect(takeLoadAnswer(answer)).toBeNull()
+  })
+
+  it.each([
+    ['an empty object', {}],
+    ['an empty array', []],
+    ['absent', undefined],
+    ['text', 'rooms'],
+    ['null', null],
+  ])('imlistarry that is %s gives no rooms', (_what, imlistarry) => {
+    expect(takeLoadAnswer({ code: 401, imlistarry })).toEqual([])
+  })
+
+  it('takes the text code "401", orders the rooms and starts every count at 0', () => {
+    const rooms = takeLoadAnswer({
+      code: '401',
+      imlistarry: {
+        '300000': room('300000'),
+        '012345': room('012345', { differ: null }),
+        '100000': room('100000', { differ: 4 }),
+      },
+    })
+    expect(rooms?.map((r) => [r.number, r.differ])).toEqual([
+      ['100000', 4],
+      ['300000', 0],
+      ['012345', 0],
+    ])
+  })
+
+  it('keeps every field the server put in a record', () => {
+    const rooms = takeLoadAnswer({
+      code: 401,
+      imlistarry: { '100000': { ...room('100000'), heat: 3 } },
+    })
+    expect(rooms?.[0].heat).toBe(3)
+  })
+
+  it('skips entries that are not records and keys a record without a text number by its key', () => {
+    expect(
+      numbers(
+        roomsOfAnswer({
+          '100000': null,
+          '200000': 'x',
+          '300000': { ...room('1'), number: 300000 },
+        }),
+      ),
+    ).toEqual(['300000'])
+  })
+
+  it('reads an array of records', () => {
+    expect(numbers(roomsOfAnswer([room('200000'), 7, room('100000')]))).toEqual([
+      '200000',
+      '100000',
+    ])
+  })
+})
+
+describe('unread recount', () => {
+  it('asks for every room of the collection in its order, with lengths of 0', () => {
+    expect(recountRequest('a@x.cn', [room('100000'), room('012345')])).toEqual({
+      useremail: 'a@x.cn',
+      in_room_msg: [
+        { room_number: '100000', room_record_length: 0 },
+        { room_number: '012345', room_record_length: 0 },
+      ],
+    })
+    expect(recountRequest(null, [])).toEqual({ useremail: null, in_room_msg: [] })
+  })
+
+  it.each([
+    ['read more than the room holds', 5, 7, 2],
+    ['read less', 7, 5, 2],
+    ['read everything', 5, 5, 0],
+  ])('%s: the count is the distance of the lengths', (_what, room_length, recorded, differ) => {
+    const list = [room('100000', { room_length, differ: 9 })]
+    applyRecount(list, { room_array: [{ room_number: '100000', room_record_length: recorded }] })
+    expect(list[0].differ).toBe(differ)
+  })
+
+  it.each([
+    ['no entry', [], 9],
+    ['an empty room number', [{ room_number: '', room_record_length: 1 }], 9],
+    ['another room', [{ room_number: '200000', room_record_length: 1 }], 9],
+    ['no recorded length', [{ room_number: '100000' }], 9],
+    ['the number as a JSON number', [{ room_number: 100000, room_record_length: 1 }], 2],
+    [
+      'two entries: the first wins',
+      [
+        { room_number: '100000', room_record_length: 4 },
+        { room_number: '100000', room_record_length: 1 },
+      ],
+      1,
+    ],
+    [
+      'entries that are not records',
+      [null, 'x', { room_number: '100000', room_record_length: 3 }],
+      0,
+    ],
+  ])('%s', (_what, room_array, differ) => {
+    const list = [room('100000', { room_length: 3, differ: 9 })]
+    applyRecount(list, { room_array })
+    expect(list[0].differ).toBe(differ)
+  })
+
+  it('matches a JSON number against a number with a leading zero by value', () => {
+    const list = [room('012345', { room_length: 1 })]
+    applyRecount(list, { room_array: [{ room_number: 12345, room_record_length: 4 }] })
+    expect(list[0].differ).toBe(3)
+  })
+
+  it.each([
+    ['no room_array', {}],
+    ['room_array that is not an array', { room_array: { room_number: '100000' } }],
+  ])('an answer with %s changes nothing', (_what, answer) => {
+    const list = [room('100000', { room_length: 3, differ: 9 })]
+    applyRecount(list, answer)
+    expect(list[0].differ).toBe(9)
+  })
+})
+
+describe('"all_infor"', () => {
+  const message = {
+    number: '100000',
+    message: '你好',
+    date: 1700000000,
+    useremail: 'b@x.cn',
+    username: 'B',
+  }
+
+  it('gives a room without messages its first one and the badge 1', () => {
+    const list = [room('100000', { differ: 0 })]
+    expect(applyNewMessage(list, message)).toBe(true)
+    expect(list[0].differ).toBe(1)
+    expect(list[0].roomnewmsg).toEqual([
+      { message: '你好', date: 1700000000, useremail: 'b@x.cn', username: 'B' },
+    ])
+    expect(list[0].room_length).toBe(0)
+  })
+
+  it('overwrites the four fields of the last message and keeps its others', () => {
+    const list = [
+      room('100000', {
+        differ: 2,
+        roomnewmsg: [{ message: 'old', date: 1, username: 'A', useremail: 'a', id: 7 }],
+      }),
+    ]
+    applyNewMessage(list, message)
+    expect(list[0].differ).toBe(3)
+    expect(list[0].roomnewmsg[0]).toEqual({
+      message: '你好',
+      date: 1700000000,
+      useremail: 'b@x.cn',
+      username: 'B',
+      id: 7,
+    })
+  })
+
+  it('counts from 0 in a room added without a count', () => {
+    const list = [room('100000')]
+    applyNewMessage(list, message)
+    expect(list[0].differ).toBe(1)
+  })
+
+  it.each([
+    ['another room', { ...message, number: '200000' }],
+    ['no number', { message: 'x' }],
+    ['no payload', undefined],
+    ['text', 'x'],
+  ])('for %s changes nothing', (_what, payload) => {
+    const list = [room('100000', { differ: 0 })]
+    expect(applyNewMessage(list, payload)).toBe(false)
+    expect(list).toEqual([room('100000', { differ: 0 })])
+  })
+
+  it('mends a room whose last message is malformed', () => {
+    const list = [room('100000', { roomnewmsg: 'x' as unknown as [] })]
+    applyNewMessage(list, message)
+    expect(list[0].roomnewmsg).toHaveLength(1)
+  })
+})
+
+describe('room link and badge', () => {
+  it.each([
+    ['a plain title', '聊天', '100000', '/inside/ovmore/%E8%81%8A%E5%A4%A9/100000'],
+    ['a title with a slash', 'a/b', '012345', '/inside/ovmore/a%2Fb/012345'],
+    ['a title with ? and #', 'a?b#c', '012345', '/inside/ovmore/a%3Fb%23c/012345'],
+    ['a title with a percent sign', '100%', '000001', '/inside/ovmore/100%25/000001'],
+  ])('%s', (_what, title, number, path) => {
+    expect(roomLink({ title, number })).toBe(path)
+  })
+
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    [0, undefined],
+    [Number.NaN, undefined],
+    [2, 2],
+  ])('differ %s shows badge %s', (differ, badge) => {
+    expect(badgeOf(room('100000', { differ }))).toBe(badge)
+  })
+})
+
+describe('the room list over a server', () => {
+  const three = {
+    code: 401,
+    imlistarry: {
+      '300000': room('300000', { room_length: 5 }),
+      '012345': room('012345', { room_length: 2 }),
+      '100000': room('100000', { room_length: 1 }),
+    },
+  }
+
+  it('loads three rooms, reports 3 and recounts them in order', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    expect(state.loading).toBe(true)
+    expect(server.last('/getroomim').body).toEqual({})
+    await server.last('/getroomim').answer(three)
+    expect(state.loading).toBe(false)
+    expect(numbers(state.list)).toEqual(['100000', '300000', '012345'])
+    expect(reports).toEqual([3])
+    expect(server.last('/im/getroomlength').body).toEqual({
+      useremail: 'a@x.cn',
+      in_room_msg: [
+        { room_number: '100000', room_record_length: 0 },
+        { room_number: '300000', room_record_length: 0 },
+        { room_number: '012345', room_record_length: 0 },
+      ],
+    })
+    await server
+      .last('/im/getroomlength')
+      .answer({ room_array: [{ room_number: '300000', room_record_length: 7 }] })
+    expect(state.list.map((r) => r.differ)).toEqual([0, 2, 0])
+  })
+
+  it('reports 0 and still recounts an empty collection', async () => {
+    const { server, reports, rooms, state } = setup(null)
+    rooms.load()
+    await server.last('/getroomim').answer({ code: 401, imlistarry: {} })
+    expect(state.list).toEqual([])
+    expect(reports).toEqual([0])
+    expect(server.last('/im/getroomlength').body).toEqual({ useremail: null, in_room_msg: [] })
+  })
+
+  it('on a refusal stops the spinner, takes nothing and reports nothing', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    await server.last('/getroomim').answer({ code: 200, imlistarry: three.imlistarry })
+    expect(state).toMatchObject({ loading: false, failed: false, list: [] })
+    expect(reports).toEqual([])
+    expect(server.calls.map((c) => c.path)).toEqual(['/getroomim'])
+  })
+
+  it('on a failure stops the spinner and can load again', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    await server.last('/getroomim').fail()
+    expect(state).toMatchObject({ loading: false, failed: true })
+    expect(reports).toEqual([])
+    rooms.load()
+    expect(state).toMatchObject({ loading: true, failed: false })
+    await server.last('/getroomim').answer(three)
+    expect(state.list).toHaveLength(3)
+    expect(reports).toEqual([3])
+  })
+
+  it('keeps the counts when the recount fails', async () => {
+    const { server, rooms, state } = setup()
+    rooms.load()
+    await server
+      .last('/getroomim')
+      .answer({ code: 401, imlistarry: { '100000': room('100000', { differ: 4 }) } })
+    await server.last('/im/getroomlength').fail()
+    expect(state.list[0].differ).toBe(4)
+  })
+
+  it('adds a new room in order, counts it and recounts', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    await server.last('/getroomim').answer(three)
+    rooms.onNewRoom(room('200000', { room_length: 3 }))
+    expect(numbers(state.list)).toEqual(['100000', '200000', '300000', '012345'])
+    expect(reports).toEqual([3, 4])
+    expect(server.calls.filter((c) => c.path === '/im/getroomlength')).toHaveLength(2)
+    expect(
+      (server.last('/im/getroomlength').body as { in_room_msg: unknown[] }).in_room_msg,
+    ).toHaveLength(4)
+  })
+
+  it('replaces a listed room in its place, still counts it and does not recount', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    await server.last('/getroomim').answer(three)
+    const before = server.calls.length
+    rooms.onNewRoom(room('300000', { title: '换了', differ: 6 }))
+    expect(numbers(state.list)).toEqual(['100000', '300000', '012345'])
+    expect(state.list[1]).toMatchObject({ title: '换了', differ: 6 })
+    expect(reports).toEqual([3, 4])
+    expect(server.calls.length).toBe(before)
+  })
+
+  it('sets a badge raised by "all_infor" again from the recount that follows a new room', async () => {
+    const { server, rooms, state } = setup()
+    rooms.load()
+    await server
+      .last('/getroomim')
+      .answer({ code: 401, imlistarry: { '100000': room('100000', { room_length: 5 }) } })
+    await server
+      .last('/im/getroomlength')
+      .answer({ room_array: [{ room_number: '100000', room_record_length: 7 }] })
+    rooms.onAllInfor({ number: '100000', message: 'm', date: 1, useremail: 'b', username: 'B' })
+    rooms.onAllInfor({ number: '100000', message: 'm', date: 1, useremail: 'b', username: 'B' })
+    expect(state.list[0].differ).toBe(4)
+    rooms.onNewRoom(room('200000'))
+    await server
+      .last('/im/getroomlength')
+      .answer({ room_array: [{ room_number: '100000', room_record_length: 7 }] })
+    expect(state.list[0].differ).toBe(2)
+  })
+
+  it('counts a room that arrives before the loading answer, which then replaces the collection', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    rooms.onNewRoom(room('777777'))
+    expect(numbers(state.list)).toEqual(['777777'])
+    expect(reports).toEqual([1])
+    await server.last('/getroomim').answer(three)
+    expect(numbers(state.list)).toEqual(['100000', '300000', '012345'])
+    expect(reports).toEqual([1, 4])
+  })
+
+  it('applies recount answers in the order they arrive', async () => {
+    const { server, rooms, state } = setup()
+    rooms.load()
+    await server
+      .last('/getroomim')
+      .answer({ code: 401, imlistarry: { '100000': room('100000', { room_length: 1 }) } })
+    const first = server.last('/im/getroomlength')
+    rooms.onNewRoom(room('200000'))
+    const second = server.last('/im/getroomlength')
+    await second.answer({ room_array: [{ room_number: '100000', room_record_length: 9 }] })
+    await first.answer({ room_array: [{ room_number: '100000', room_record_length: 3 }] })
+    expect(state.list[0].differ).toBe(2)
+  })
+
+  it.each([
+    ['no payload', undefined],
+    ['no number', { title: 'x', room_length: 0, roomnewmsg: [] }],
+    ['a number that is not text', { number: 5, title: 'x' }],
+  ])('ignores a "newRoom" with %s', async (_what, payload) => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    await server.last('/getroomim').answer(three)
+    rooms.onNewRoom(payload)
+    expect(state.list).toHaveLength(3)
+    expect(reports).toEqual([3])
+  })
+
+  it('leaves a screen that has gone untouched by late answers', async () => {
+    const { server, reports, rooms, state } = setup()
+    rooms.load()
+    rooms.dispose()
+    await server.last('/getroomim').answer(three)
+    expect(state).toMatchObject({ loading: true, list: [] })
+    expect(reports).toEqual([])
+  })
+})
+
+describe('preview line', () => {
+  it.each([
+    [{ username: 'B', message: '你好' }, 'B : 你好'],
+    [{ message: '你好' }, ' : 你好'],
+    [{ username: 'B', message: '<b>x</b>' }, 'B : <b>x</b>'],
+  ])('%o reads %s', (last, text) => {
+    expect(previewOf(last)).toBe(text)
+  })
+})

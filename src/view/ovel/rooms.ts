@@ -1,0 +1,232 @@
+// The room list's collection: its order, the loading answer, the unread recount and the two
+// socket events that change it. Plain data in, plain data out; the screen only draws `state`.
+import {
+  isCode401,
+  type Answer,
+  type ApiClient,
+  type LastMessage,
+  type RoomReadLength,
+  type RoomRecord,
+} from '@/net'
+
+export interface RoomListState {
+  /** True until "/getroomim" answers. */
+  loading: boolean
+  /** True when "/getroomim" failed outright; the screen offers a retry. */
+  failed: boolean
+  /** The collection, always in its display order. */
+  list: RoomRecord[]
+  /** The room count reported to the layout. */
+  allroom_length: number
+}
+
+export function newRoomListState(): RoomListState {
+  return { loading: true, failed: false, list: [], allroom_length: 0 }
+}
+
+// Numbers without a leading zero sort as numbers; the rest keep the order they came in.
+const numericKey = (n: string) => /^[1-9]\d*$/.test(n)
+
+/** The collection order; stable, so rooms with a leading zero stay in order of arrival. */
+export function orderRooms(rooms: RoomRecord[]): RoomRecord[] {
+  const numeric = rooms.filter((r) => numericKey(r.number))
+  const rest = rooms.filter((r) => !numericKey(r.number))
+  numeric.sort((a, b) => Number(a.number) - Number(b.number))
+  return [...numeric, ...rest]
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** A record fit to be listed: an object with a room number as text. */
+export function asRoom(value: unknown, key?: string): RoomRecord | null {
+  if (!isObject(value)) return null
+  const number = typeof value.number === 'string' ? value.number : key
+  if (typeof number !== 'string' || number === '') return null
+  return { ...value, number } as RoomRecord
+}
+
+/** The rooms of an `imlistarry`, in the answer's order; anything else means none. */
+export function roomsOfAnswer(imlistarry: unknown): RoomRecord[] {
+  const entries: [string | undefined, unknown][] = Array.isArray(imlistarry)
+    ? imlistarry.map((v) => [undefined, v])
+    : isObject(imlistarry)
+      ? Object.entries(imlistarry)
+      : []
+  const rooms: RoomRecord[] = []
+  for (const [key, value] of entries) {
+    const room = asRoom(value, key)
+    if (!room) continue
+    const at = rooms.findIndex((r) => r.number === room.number)
+    if (at >= 0) rooms[at] = room
+    else rooms.push(room)
+  }
+  return rooms
+}
+
+/** Loading answer: the rooms to take (with their starting counts), or null for a refusal. */
+export function takeLoadAnswer(answer: Answer): RoomRecord[] | null {
+  if (!isCode401(answer)) return null
+  return orderRooms(
+    roomsOfAnswer(answer.imlistarry).map((room) => (room.differ ? room : { ...room, differ: 0 })),
+  )
+}
+
+/** The body of "/im/getroomlength" for the collection as it stands. */
+export function recountRequest(
+  useremail: string | null,
+  list: RoomRecord[],
+): { useremail: string | null; in_room_msg: RoomReadLength[] } {
+  return {
+    useremail,
+    in_room_msg: list.map((room) => ({ room_number: room.number, room_record_length: 0 })),
+  }
+}
+
+// The server may send a room number as a JSON number, which has lost its leading zeros.
+const sameRoom = (entry: unknown, number: string) =>
+  typeof entry === 'number'
+    ? entry === Number(number)
+    : typeof entry === 'string' && entry !== '' && entry === number
+
+/**
+ * Sets each room's `differ` from the recount answer, in place. A room the answer does not
+ * name, or names without usable lengths, keeps its count.
+ */
+export function applyRecount(list: RoomRecord[], answer: Answer): void {
+  const entries = Array.isArray(answer.room_array) ? answer.room_array.filter(isObject) : []
+  for (const room of list) {
+    const entry = entries.find((e) => sameRoom(e.room_number, room.number))
+    if (!entry) continue
+    const differ = Math.abs(Number(entry.room_record_length) - Number(room.room_length))
+    if (Number.isFinite(differ)) room.differ = differ
+  }
+}
+
+/** "all_infor": the room's count goes up by one and the message becomes its last one. */
+export function applyNewMessage(list: RoomRecord[], payload: unknown): boolean {
+  if (!isObject(payload)) return false
+  const room = list.find((r) => sameRoom(payload.number, r.number))
+  if (!room) return false
+  room.differ = (Number(room.differ) || 0) + 1
+  if (!Array.isArray(room.roomnewmsg)) room.roomnewmsg = []
+  if (!isObject(room.roomnewmsg[0])) room.roomnewmsg.splice(0, 1, {})
+  const last = room.roomnewmsg[0] as LastMessage
+  last.message = payload.message as LastMessage['message']
+  last.date = payload.date as LastMessage['date']
+  last.useremail = payload.useremail as LastMessage['useremail']
+  last.username = payload.username as LastMessage['username']
+  return true
+}
+
+/** "newRoom": replaces the room with that number in its place, or adds it in order. */
+export function putRoom(
+  list: RoomRecord[],
+  room: RoomRecord,
+): { list: RoomRecord[]; added: boolean } {
+  const at = list.findIndex((r) => r.number === room.number)
+  if (at >= 0) {
+    const next = list.slice()
+    next[at] = room
+    return { list: next, added: false }
+  }
+  return { list: orderRooms([...list, room]), added: true }
+}
+
+/** The room's last message, when it has one. */
+export function lastMessage(room: RoomRecord): LastMessage | null {
+  const first = Array.isArray(room.roomnewmsg) ? room.roomnewmsg[0] : undefined
+  return isObject(first) ? (first as LastMessage) : null
+}
+
+/** The one-line preview of a last message: "username : message". */
+export function previewOf(last: LastMessage): string {
+  return `${last.username ?? ''} : ${last.message ?? ''}`
+}
+
+/** The badge text, or undefined when no badge shows. */
+export function badgeOf(room: RoomRecord): number | undefined {
+  const d = room.differ
+  return typeof d === 'number' && Number.isFinite(d) && d !== 0 ? d : undefined
+}
+
+/**
+ * The path of a room's chat. Both segments are encoded, so a title holding "/", "?" or "#"
+ * stays one segment; the router hands the chat room the decoded title.
+ */
+export function roomLink(room: Pick<RoomRecord, 'title' | 'number'>): string {
+  return `/inside/ovmore/${encodeURIComponent(String(room.title ?? ''))}/${encodeURIComponent(room.number)}`
+}
+
+export interface RoomListOptions {
+  api: ApiClient
+  useremail: string | null
+  /** `updata_room_length` towards the layout. */
+  report: (n: number) => void
+  /** The screen passes a reactive state, so every change here is drawn. */
+  state?: RoomListState
+}
+
+/** The room list's behaviour, over a state the screen draws. */
+export function createRoomList({
+  api,
+  useremail,
+  report,
+  state = newRoomListState(),
+}: RoomListOptions) {
+  let gone = false
+
+  function recount(): void {
+    api.post('/im/getroomlength', recountRequest(useremail, state.list)).then(
+      (answer) => {
+        if (!gone) applyRecount(state.list, answer)
+      },
+      () => {}, // the counts stay as they are
+    )
+  }
+
+  function load(): void {
+    state.loading = true
+    state.failed = false
+    api.post('/getroomim', {}).then(
+      (answer) => {
+        if (gone) return
+        state.loading = false
+        const rooms = takeLoadAnswer(answer)
+        if (!rooms) return
+        state.allroom_length += rooms.length
+        state.list = rooms
+        report(state.allroom_length)
+        recount()
+      },
+      () => {
+        if (gone) return
+        state.loading = false
+        state.failed = true
+      },
+    )
+  }
+
+  function onAllInfor(payload: unknown): void {
+    applyNewMessage(state.list, payload)
+  }
+
+  function onNewRoom(payload: unknown): void {
+    const room = asRoom(payload)
+    if (!room) return
+    const { list, added } = putRoom(state.list, room)
+    state.list = list
+    state.allroom_length += 1
+    report(state.allroom_length)
+    if (added) recount()
+  }
+
+  /** The screen has gone: late answers no longer touch it. */
+  function dispose(): void {
+    gone = true
+  }
+
+  return { state, load, recount, onAllInfor, onNewRoom, dispose }
+}
+
+export type RoomList = ReturnType<typeof createRoomList>
