@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // the UI kit's modules import their own stylesheets, which only Vite can load
+          server: { deps: { inline: ['vant'] } },
           include: ['src/**/*.test.ts'],
           env: { TZ: 'Asia/Shanghai' },
         },
