@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { OutgoingMessage } from '@/net/records'
+import { USER_EMAIL, USER_NAME } from '@/store/storage'
+import mVoice from './mVoice.vue'
+
+let wrapper: VueWrapper<InstanceType<typeof mVoice>>
+
+async function mountComposer() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/inside/ovmore/:title/:number', component: defineComponent({ render: () => null }) },
+    ],
+  })
+  await router.push('/inside/ovmore/t/004200')
+  wrapper = mount(mVoice, { attachTo: document.body, global: { plugins: [router] } })
+}
+
+const area = () => wrapper.find('textarea')
+const text = () => (area().element as HTMLTextAreaElement).value
+const sent = () => (wrapper.emitted('sendfn') ?? []).map((args) => args[0] as OutgoingMessage)
+const holdButton = () => wrapper.find('.hold')
+
+async function type(value: string) {
+  ;(area().element as HTMLTextAreaElement).value = value
+  await area().trigger('input')
+  await flushPromises()
+}
+
+function touch(target: EventTarget, type: string, clientY: number) {
+  const event = new Event(type, { bubbles: true, cancelable: true })
+  const point = [{ clientY, clientX: 100 }]
+  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : point })
+  Object.defineProperty(event, 'changedTouches', { value: point })
+  target.dispatchEvent(event)
+}
+
+beforeEach(async () => {
+  localStorage.setItem(USER_NAME, 'ann')
+  localStorage.setItem(USER_EMAIL, 'ann@x.cn')
+  await mountComposer()
+})
+afterEach(() => wrapper.unmount())
+
+describe('text mode', () => {
+  it.each([
+    ['', false],
+    ['  \n ', false],
+    ['hi', true],
+    ['  hi  ', true],
+  ])('with the text %j shows the send button: %s', async (value, shown) => {
+    await type(value)
+    await flushPromises()
+    expect(wrapper.find('.send').exists()).toBe(shown)
+    expect(wrapper.find('.van-icon-add-o').exists()).toBe(!shown)
+  })
+
+  it('hands over a copy of the untrimmed text with the send time, then empties itself', async () => {
+    await type('  hello ')
+    // later than the real clock: the view ignores events stamped before its handlers were attached
+    vi.spyOn(Date, 'now').mockReturnValue(4102444800789)
+    await wrapper.find('.send').trigger('click')
+    vi.restoreAllMocks()
+    expect(sent()).toEqual([
+      {
+        number: '004200',
+        date: 4102444800,
+        useremail: 'ann@x.cn',
+        username: 'ann',
+        message: '  hello ',
+        identity: 0,
+        if_ready: 1,
+      },
+    ])
+    expect(text()).toBe('')
+    await flushPromises()
+    expect(wrapper.find('.send').exists()).toBe(false)
+    await type('later edit')
+    expect(sent()[0].message).toBe('  hello ')
+  })
+
+  it('sends on the release of Enter with the line break it typed, other keys held or not', async () => {
+    await type('word\n')
+    await area().trigger('keyup', { key: 'Enter' })
+    await type('more\n')
+    await area().trigger('keyup', { key: 'Enter', shiftKey: true })
+    expect(sent().map((m) => m.message)).toEqual(['word\n', 'more\n'])
+    expect(text()).toBe('')
+  })
+
+  it.each([['button'], ['Enter']])(
+    'keeps a text of blanks alone and sends nothing (%s)',
+    async (how) => {
+      await type(' \n \n')
+      if (how === 'Enter') await area().trigger('keyup', { key: 'Enter' })
+      else
+        (wrapper.vm as unknown as { $el: HTMLElement }).$el
+          .querySelector<HTMLElement>('.send')
+          ?.click()
+      expect(sent()).toEqual([])
+      expect(text()).toBe(' \n \n')
+    },
+  )
+
+  it('highlights the underline while the text area has the focus', async () => {
+    await area().trigger('focus')
+    expect(area().classes()).toContain('focused')
+    await area().trigger('blur')
+    expect(area().classes()).not.toContain('focused')
+  })
+
+  it('reports its height only when taller than one line', async () => {
+    let height = 51
+    Object.defineProperty(wrapper.element, 'offsetHeight', { get: () => height })
+    await type('a')
+    await flushPromises()
+    height = 75
+    await type('a\nb')
+    await flushPromises()
+    expect(wrapper.emitted('updatepadding')).toEqual([[75]])
+  })
+})
+
+describe('switching modes', () => {
+  it('keeps a half-written text and shows the plus icon until the next edit', async () => {
+    await type('half')
+    await wrapper.find('.side').trigger('click')
+    await flushPromises()
+    expect(holdButton().text()).toBe('按住 说话')
+    expect(wrapper.find('.send').exists()).toBe(false)
+    await wrapper.find('.side').trigger('click')
+    await flushPromises()
+    expect(text()).toBe('half')
+    expect(document.activeElement).toBe(area().element)
+    expect(wrapper.find('.send').exists()).toBe(false)
+    // Enter still sends what is there
+    await area().trigger('keyup', { key: 'Enter' })
+    expect(sent().map((m) => m.message)).toEqual(['half'])
+  })
+})
+
+describe('holding to talk', () => {
+  beforeEach(async () => {
+    await wrapper.find('.side').trigger('click')
+    await flushPromises()
+  })
+
+  const panelLine = () => wrapper.find('.panel-line')
+
+  it('shows the panel with the level display while held, cancels above 100 px, sends nothing', async () => {
+    touch(holdButton().element, 'touchstart', 500)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开 发送')
+    expect(holdButton().classes()).toContain('holding')
+    expect(panelLine().text()).toBe('手指上滑 取消发送')
+    expect(wrapper.findAll('.levels .bar')).toHaveLength(6)
+
+    touch(document.body, 'touchmove', 400)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开 发送')
+
+    touch(document.body, 'touchmove', 399)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开手指,取消发送')
+    expect(panelLine().text()).toBe('松开手指,取消发送')
+    expect(wrapper.find('.levels').exists()).toBe(false)
+    expect(wrapper.find('.van-icon-revoke').exists()).toBe(true)
+
+    touch(holdButton().element, 'touchend', 399)
+    await flushPromises()
+    expect(holdButton().text()).toBe('按住 说话')
+    expect(wrapper.find('.hold-panel').exists()).toBe(false)
+    expect(wrapper.emitted('sendfn')).toBeUndefined()
+
+    // moves after the release are not followed
+    touch(document.body, 'touchmove', 10)
+    await flushPromises()
+    expect(holdButton().text()).toBe('按住 说话')
+
+    touch(holdButton().element, 'touchstart', 500)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开 发送')
+    expect(wrapper.find('.van-icon-audio').exists()).toBe(true)
+  })
+
+  it('stops following the finger once unmounted', async () => {
+    const remove = vi.spyOn(document, 'removeEventListener')
+    touch(holdButton().element, 'touchstart', 500)
+    wrapper.unmount()
+    expect(remove).toHaveBeenCalledWith('touchmove', expect.any(Function))
+    remove.mockRestore()
+    await mountComposer()
+  })
+})
+
+describe('a failed send given back', () => {
+  it('fills an empty composer and leaves a new text alone', async () => {
+    expect(wrapper.vm.giveBack('lost')).toBe(true)
+    await flushPromises()
+    expect(text()).toBe('lost')
+    expect(wrapper.find('.send').exists()).toBe(true)
+    expect(wrapper.vm.giveBack('other')).toBe(false)
+    expect(text()).toBe('lost')
+  })
+})
