@@ -1,3 +1,5 @@
+// Small stand-in screens live next to the tests that use them.
+/* eslint-disable vue/one-component-per-file */
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'

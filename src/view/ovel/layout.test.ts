@@ -1,3 +1,5 @@
+// Small stand-in screens live next to the tests that use them.
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, onMounted } from 'vue'
@@ -94,7 +96,7 @@ describe('layout', () => {
     ['reverse', 'bounce-out'],
     ['forward', 'bounce-in'],
   ] as const)('a %s change of tab runs %s', async (direction, name) => {
-    const { wrapper, router, store } = await setup()
+    const { router, store } = await setup()
     drawnWith.length = 0
     router.beforeResolve(() => void store[UPDATE_DIRECTION](direction))
     await router.push('/book')
