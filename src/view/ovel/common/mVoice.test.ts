@@ -183,7 +183,7 @@ describe('holding to talk', () => {
     touch(holdButton().element, 'touchstart', 500)
     await flushPromises()
     expect(holdButton().text()).toBe('松开 发送')
-    expect(wrapper.find('.van-icon-audio').exists()).toBe(true)
+    expect(wrapper.find('.microphone').exists()).toBe(true)
   })
 
   it('stops following the finger once unmounted', async () => {
