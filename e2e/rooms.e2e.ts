@@ -101,4 +101,19 @@ describe('the room list in a browser', () => {
     )
     await page.locator('#ty_bd_head_two').getByText('读书?会#100%').waitFor()
   })
+
+  it('offers a retry when the rooms could not be loaded', async () => {
+    const u = await ensureUser(product.url, 'retry@example.cn', '重试')
+    await createRoom(product.url, u, '246810', '重试房间')
+    const page = await pageAs(u)
+    let refuse = true
+    await page.route('**/getroomim', (route) => (refuse ? route.abort() : route.continue()))
+    await page.goto('/ty')
+    const line = page.getByText('房间列表加载失败，点击重试')
+    await line.waitFor()
+    refuse = false
+    await line.tap()
+    await page.locator('#layout_body .row', { hasText: '重试房间' }).waitFor()
+    expect(await line.count()).toBe(0)
+  })
 })

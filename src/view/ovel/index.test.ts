@@ -100,6 +100,14 @@ describe('room list screen', () => {
     )
   })
 
+  it('shows the whole unread count, however large', async () => {
+    const { server, rows } = await setup()
+    await server
+      .last('/getroomim')
+      .answer({ code: 401, imlistarry: { '100000': room('100000', { differ: 120 }) } })
+    expect(rows()[0].find('.van-badge').text()).toBe('120')
+  })
+
   it('opens the room with its title whole, also when it holds a slash', async () => {
     const { server, rows, router } = await setup()
     await server
