@@ -26,15 +26,19 @@ function roomNumber(p: Body): string | null {
 export function attachEvents(io: Server, store: Store, sessions: Sessions): void {
   // Runs on every connection, recovered ones included, so the session is always read afresh.
   io.use((socket, next) => {
+    const data = socket.data as SocketData
+    const before = socket.recovered ? data.user : null
     const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
-    ;(socket.data as SocketData).user = sessions.resolve(token)?.user ?? null
+    data.user = sessions.resolve(token)?.user ?? null
+    // Rooms given back by recovery belong to the user who joined them.
+    if (socket.recovered && before?.id !== data.user?.id) {
+      for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
+    }
     next()
   })
 
   io.on('connection', (socket) => {
-    const user = (socket.data as SocketData).user
-    if (user) socket.join(SIGNED_IN)
-    else for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
+    if ((socket.data as SocketData).user) socket.join(SIGNED_IN)
 
     // Events naming somebody other than the session's user are dropped without a word.
     socket.on('join', (p: unknown) => {

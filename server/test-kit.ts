@@ -1,0 +1,247 @@
+// Shared fixture of the server suites: a real server on a free port with a temporary data
+// folder, plain HTTP calls that carry a cookie, and socket clients that record what they get.
+import { randomInt } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
+import { io, type Socket } from 'socket.io-client'
+import { startServer, type RunningServer, type ServerOptions } from './app'
+
+export interface Answer {
+  status: number
+  body: Record<string, unknown>
+  headers: Headers
+  /** The session cookie the answer set, as "name=value". */
+  cookie?: string
+}
+
+/** One POST on its own connection (no keep-alive, so a restarted server is met afresh). */
+export function call(
+  url: string,
+  path: string,
+  body: unknown,
+  opts: { cookie?: string; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(url)
+  const payload = opts.raw ?? JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        path: encodeURI(path),
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(opts.cookie ? { cookie: opts.cookie } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          let parsed: Record<string, unknown>
+          try {
+            parsed = JSON.parse(text)
+          } catch {
+            parsed = { unparsed: text }
+          }
+          const headers = new Headers()
+          for (const [k, v] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v])
+              headers.append(k, one)
+          }
+          const set = headers.getSetCookie().find((c) => c.startsWith('parlo_session='))
+          resolve({ status: res.statusCode!, body: parsed, headers, cookie: set?.split(';')[0] })
+        })
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+export interface TestUser {
+  email: string
+  username: string
+  password: string
+  cookie: string
+}
+
+let counter = 0
+
+export async function register(url: string, name = `用户${++counter}`): Promise<TestUser> {
+  const email = `u${Date.now()}-${++counter}@example.cn`
+  const password = `pw-${counter}-secret`
+  const a = await call(url, '/user/reg', { email, username: name, password, password1: password })
+  if (a.body.state !== 'success' || !a.cookie)
+    throw new Error(`registration failed: ${a.body.head}`)
+  return { email, username: name, password, cookie: a.cookie }
+}
+
+const usedNumbers = new Set<string>()
+
+/** A six-digit number no other test of this run has drawn. */
+export function randomRoomNumber(): string {
+  for (;;) {
+    const n = String(randomInt(0, 1000000)).padStart(6, '0')
+    // fixed numbers of the tests start with 000 or 9999
+    if (!usedNumbers.has(n) && !n.startsWith('000') && !n.startsWith('9999')) {
+      usedNumbers.add(n)
+      return n
+    }
+  }
+}
+
+export async function createRoom(url: string, user: TestUser, number: string, title = '房间') {
+  const a = await call(
+    url,
+    '/createim',
+    { title, number, creator: user.email, date: 1700000000, heat: 1 },
+    { cookie: user.cookie },
+  )
+  if (a.body.code !== 401) throw new Error(`room refused: ${a.status} ${a.body.head}`)
+  return (a.body.roomdata as { homedata: Record<string, unknown> }).homedata
+}
+
+export function messageOf(user: TestUser, number: string, message: string, date = 1700000100) {
+  return {
+    number,
+    date,
+    useremail: user.email,
+    username: user.username,
+    message,
+    identity: 0,
+    if_ready: 1,
+  }
+}
+
+/** Stores the message and asks for its relay, as the chat room does. */
+export async function say(
+  url: string,
+  client: Client,
+  number: string,
+  message: string,
+  date?: number,
+) {
+  const form = messageOf(client.user!, number, message, date)
+  const a = await call(url, '/im/sendmessage', form, { cookie: client.user!.cookie })
+  if (a.status !== 200) throw new Error(`message refused: ${a.status} ${a.body.head}`)
+  client.socket.emit('add_to_new_info', { form, number, username: client.user!.username })
+  return form
+}
+
+export interface Received {
+  name: string
+  payload: Record<string, unknown>
+}
+
+export interface Client {
+  socket: Socket
+  user?: TestUser
+  /** Every server event this client got, in order. */
+  log: Received[]
+  /** The first logged event of that name (and matching `test`) from the log's position `from` on. */
+  next(
+    name: string,
+    test?: (p: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>>
+  /** Names of logged events, handy for exact comparisons. */
+  names(): string[]
+}
+
+export async function connect(url: string, user?: TestUser, options: object = {}): Promise<Client> {
+  const socket = io(url, {
+    forceNew: true,
+    extraHeaders: user ? { cookie: user.cookie } : {},
+    ...options,
+  })
+  const log: Received[] = []
+  const waiters: {
+    name: string
+    test: (p: Record<string, unknown>) => boolean
+    done: (p: Record<string, unknown>) => void
+    from: number
+  }[] = []
+  socket.onAny((name: string, payload: Record<string, unknown>) => {
+    log.push({ name, payload })
+    for (const w of [...waiters]) {
+      if (w.name === name && w.test(payload)) {
+        waiters.splice(waiters.indexOf(w), 1)
+        w.done(payload)
+      }
+    }
+  })
+  let consumed = 0
+  const client: Client = {
+    socket,
+    user,
+    log,
+    next(name, test = () => true) {
+      const i = log.findIndex((e, k) => k >= consumed && e.name === name && test(e.payload))
+      if (i >= 0) {
+        consumed = i + 1
+        return Promise.resolve(log[i].payload)
+      }
+      return new Promise((done) => {
+        waiters.push({
+          name,
+          test,
+          from: log.length,
+          done: (p) => {
+            consumed = log.length
+            done(p)
+          },
+        })
+      })
+    },
+    names: () => log.map((e) => e.name),
+  }
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve())
+    socket.once('connect_error', reject)
+  })
+  return client
+}
+
+/** Emits "join" and waits for the client's own join notice, so the membership is in place. */
+export async function join(client: Client, number: string): Promise<void> {
+  const u = client.user!
+  client.socket.emit('join', { number, username: u.username, useremail: u.email })
+  await client.next('newJoinUser', (p) => p.useremail === u.email)
+}
+
+export interface Running {
+  url: string
+  dataDir: string
+  server: RunningServer
+  restart(): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function runServer(opts: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'parlo-server-'))
+  let server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
+  const running: Running = {
+    url: server.url,
+    dataDir,
+    server,
+    async restart() {
+      await server.close()
+      const port = Number(new URL(running.url).port)
+      server = await startServer({ port, host: '127.0.0.1', ...opts, dataDir })
+      running.server = server
+    },
+    async stop() {
+      await server.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return running
+}
