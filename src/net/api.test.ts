@@ -1,0 +1,234 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runServer, type Running } from '../../server/test-kit'
+import { ApiFailure, createApiClient, onSessionStart, type ApiClient } from './api'
+import { isCode401, isSuccessState } from './records'
+
+interface Sent {
+  url: string
+  method?: string
+  contentType: string | null
+  body: unknown
+}
+
+/**
+ * The real fetch, plus what a browser adds by itself: the session cookie. Every request is
+ * recorded so the tests can see exactly what went over the wire.
+ */
+function browserLikeFetch() {
+  let cookie = ''
+  const sent: Sent[] = []
+  const impl = async (input: string, init: RequestInit) => {
+    const headers = new Headers(init.headers)
+    sent.push({
+      url: input,
+      method: init.method,
+      contentType: headers.get('content-type'),
+      body: JSON.parse(String(init.body)),
+    })
+    if (cookie) headers.set('cookie', cookie)
+    const response = await fetch(input, { ...init, headers })
+    const set = response.headers.getSetCookie().find((c) => c.startsWith('parlo_session='))
+    if (set) cookie = set.split(';')[0]
+    return response
+  }
+  return { impl, sent }
+}
+
+let srv: Running
+beforeAll(async () => {
+  srv = await runServer()
+})
+afterAll(() => srv.stop())
+
+describe('ApiClient against the chat server', () => {
+  const email = `net-${Date.now()}@example.cn`
+  let api: ApiClient
+  let sent: Sent[]
+  beforeAll(() => {
+    const f = browserLikeFetch()
+    api = createApiClient(() => srv.url, f.impl)
+    sent = f.sent
+  })
+
+  // The calls in the order a first session makes them; each one needs the ones before.
+  const steps: [string, Record<string, unknown>, (a: Record<string, unknown>) => void][] = [
+    [
+      '/user/reg',
+      { email, username: '网友', password: 'pw', password1: 'pw' },
+      (a) => {
+        expect(isSuccessState(a)).toBe(true)
+        expect(a.data).toEqual({ email, username: '网友', _id: expect.anything() })
+      },
+    ],
+    [
+      '/user/login',
+      { email, password: 'pw' },
+      (a) => expect(a).toMatchObject({ state: 'success', data: { email, username: '网友' } }),
+    ],
+    [
+      '/createim',
+      { title: '网聊', number: '054321', creator: email, date: 1700000000, heat: 1 },
+      (a) => {
+        expect(isCode401(a)).toBe(true)
+        expect(a.roomdata).toEqual({
+          homedata: {
+            number: '054321',
+            title: '网聊',
+            room_length: 0,
+            roomnewmsg: [],
+            date: 1700000000,
+          },
+        })
+      },
+    ],
+    [
+      '/im/sendmessage',
+      {
+        number: '054321',
+        date: 1700000010,
+        useremail: email,
+        username: '网友',
+        message: '第一句',
+        identity: 0,
+        if_ready: 1,
+      },
+      (a) => expect(a).toEqual({ state: 'success' }),
+    ],
+    [
+      '/im/queryallmsg',
+      { number: '054321' },
+      (a) =>
+        expect(a.msgarry).toEqual([
+          { useremail: email, username: '网友', message: '第一句', date: 1700000010 },
+        ]),
+    ],
+    [
+      '/getroomim',
+      {},
+      (a) => {
+        expect(isCode401(a)).toBe(true)
+        expect((a.imlistarry as Record<string, unknown>)['054321']).toMatchObject({
+          number: '054321',
+          room_length: 1,
+          roomnewmsg: [{ message: '第一句', username: '网友' }],
+        })
+      },
+    ],
+    [
+      '/im/recordlength',
+      { useremail: email, number: '054321', length: 1 },
+      (a) => expect(a).toEqual({ state: 'success' }),
+    ],
+    [
+      '/im/getroomlength',
+      { useremail: email, in_room_msg: [{ room_number: '054321', room_record_length: 0 }] },
+      (a) => expect(a.room_array).toEqual([{ room_number: '054321', room_record_length: 1 }]),
+    ],
+  ]
+
+  it.each(steps)(
+    'posts %s as given and resolves with the parsed answer',
+    async (path, body, check) => {
+      check(await api.post(path, body))
+      expect(sent.at(-1)).toEqual({
+        url: srv.url + path,
+        method: 'POST',
+        contentType: 'application/json',
+        body,
+      })
+    },
+  )
+
+  it('resolves with a refusal that comes in a 2xx answer', async () => {
+    const a = await api.post('/user/login', { email })
+    expect(isSuccessState(a)).toBe(false)
+    expect(a.head).toBe('请输入邮箱和密码')
+  })
+
+  it('reads the base URL at each call', async () => {
+    let base = 'http://127.0.0.1:1'
+    const client = createApiClient(() => base)
+    await expect(client.post('/getroomim', {})).rejects.toBeInstanceOf(ApiFailure)
+    base = srv.url
+    await expect(client.post('/getroomim', {})).rejects.toMatchObject({ status: 401 })
+  })
+})
+
+describe('ApiClient failures', () => {
+  const api = () => createApiClient(() => srv.url)
+
+  it.each([
+    ['a call without a session', '/getroomim', {}, 401],
+    ['a field of the wrong type', '/user/login', { email: 5, password: 'p' }, 400],
+    ['a body above the size limit', '/user/login', { email: 'x'.repeat(70 * 1024) }, 413],
+    ['an unknown path', '/nothing/here', {}, 404],
+  ])('rejects a non-2xx answer to %s', async (_c, path, body, status) => {
+    const failure = await api()
+      .post(path, body)
+      .catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(ApiFailure)
+    expect((failure as ApiFailure).status).toBe(status)
+  })
+
+  it('rejects when the server cannot be reached', async () => {
+    const gone = await runServer()
+    const url = gone.url
+    await gone.stop()
+    const failure = await createApiClient(() => url)
+      .post('/getroomim', {})
+      .catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(ApiFailure)
+    expect((failure as ApiFailure).status).toBeUndefined()
+  })
+
+  describe('a 2xx body that is not a JSON object', () => {
+    let answerWith = ''
+    let server: Server
+    let url: string
+    beforeAll(async () => {
+      server = createServer((_req, res) => res.end(answerWith))
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    })
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+    it.each([['ok'], ['<html></html>'], ['[1,2]'], ['null'], ['"401"'], ['401'], ['']])(
+      'reads %j as an object without fields',
+      async (text) => {
+        answerWith = text
+        expect(await createApiClient(() => url).post('/getroomim', {})).toEqual({})
+      },
+    )
+  })
+})
+
+describe('onSessionStart', () => {
+  it('tells its listeners after each successful login or registration, and only then', async () => {
+    const heard: number[] = []
+    let n = 0
+    const off = onSessionStart(() => heard.push(n))
+    try {
+      const api = createApiClient(() => srv.url)
+      const email = `listen-${Date.now()}@example.cn`
+      n = 1
+      await api.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      n = 2
+      await api.post('/user/login', { email, password: 'wrong' })
+      n = 3
+      await api.post('/user/login', { email, password: 'p' })
+      n = 4
+      await api.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      n = 5
+      await api.post('/getroomim', {}).catch(() => {})
+      expect(heard).toEqual([1, 3])
+    } finally {
+      off()
+    }
+    n = 6
+    await createApiClient(() => srv.url).post('/user/login', { email: 'x@y.cn', password: 'p' })
+    expect(heard).toEqual([1, 3])
+  })
+})
