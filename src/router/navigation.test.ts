@@ -114,8 +114,13 @@ describe('the guard', () => {
     expect(h.runStorage.getItem(path)).toBeNull()
   })
 
-  it('resolves the relative target "ty" against /login to /ty', () => {
-    expect(h.router.resolve('ty', h.router.resolve('/login')).path).toBe('/ty')
+  it('resolves the relative target "ty" against /login to /ty', async () => {
+    const out = await start('false')
+    await out.router.push('ty')
+    expect(out.router.currentRoute.value.path).toBe('/login') // still logged out
+    out.store.loginstart = true
+    await out.router.push('ty')
+    expect(out.router.currentRoute.value.path).toBe('/ty')
   })
 
   it('gives "/" no new mark and lands on /ty', async () => {
