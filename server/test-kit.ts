@@ -245,3 +245,21 @@ export async function runServer(opts: Partial<ServerOptions> = {}): Promise<Runn
   }
   return running
 }
+
+/**
+ * A fetch for ApiClient built on node:http, for suites whose environment replaces the global
+ * fetch with a page's (which would apply page rules to a test's requests). `cookie` is sent
+ * like a browser would send its session cookie.
+ */
+export function nodeFetch(cookie?: string) {
+  return async (input: string, init: RequestInit): Promise<Response> => {
+    const url = new URL(input)
+    const a = await call(url.origin, url.pathname, null, {
+      raw: String(init.body ?? ''),
+      cookie,
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+    })
+    const text = 'unparsed' in a.body ? String(a.body.unparsed) : JSON.stringify(a.body)
+    return { status: a.status, text: async () => text } as Response
+  }
+}
