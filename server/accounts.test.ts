@@ -186,9 +186,9 @@ describe('login', () => {
         (await call(srv.url, '/user/login', { email: u.email, password: `bad${i}` })).body.head,
       )
     }
-    expect(heads).toEqual([...Array(4).fill('邮箱或密码错误'), '登录失败次数过多,请15分钟后再试'])
+    expect(heads).toEqual([...Array(4).fill('邮箱或密码错误'), '登录失败次数过多，请15分钟后再试'])
     const right = await call(srv.url, '/user/login', { email: u.email, password: u.password })
-    expect(right.body).toEqual({ state: 'error', head: '登录失败次数过多,请15分钟后再试' })
+    expect(right.body).toEqual({ state: 'error', head: '登录失败次数过多，请15分钟后再试' })
     expect(right.cookie).toBeUndefined()
     // the lock belongs to that e-mail only
     const fine = await call(srv.url, '/user/login', {

@@ -52,7 +52,7 @@ describe('rooms', () => {
       bob,
     )
     expect(again.status).toBe(409)
-    expect(again.body).toMatchObject({ head: '该房间号已被占用,请重试' })
+    expect(again.body).toMatchObject({ head: '该房间号已被占用，请重试' })
     expect(again.body.code).not.toBe(401)
     const list = (await post('/getroomim', {})).body.imlistarry as Record<string, { title: string }>
     expect(list[number].title).toBe('第一个')
