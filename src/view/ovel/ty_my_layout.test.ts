@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { h, onMounted } from 'vue'
+import { h, onMounted, ref, watch } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
@@ -19,7 +19,7 @@ const page = (name: string) => ({
   },
 })
 
-async function setup(path: string) {
+async function setup(path: string, stubs: Record<string, object> = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const router = createRouter({
@@ -35,6 +35,7 @@ async function setup(path: string) {
           { path: 'area', name: '选择地区', component: page('area') },
         ],
       },
+      { path: '/my', component: page('my') },
     ],
   })
   router.push(path)
@@ -42,7 +43,7 @@ async function setup(path: string) {
   const wrapper = mount(
     { render: () => h(RouterView) },
     {
-      global: { plugins: [pinia, router] },
+      global: { plugins: [pinia, router], stubs },
       attachTo: document.body,
     },
   )
@@ -97,4 +98,23 @@ describe('me-section layout', () => {
       wrapper.unmount()
     },
   )
+
+  it('keeps its title while it is being left for a page outside the section', async () => {
+    // The leaving layout stays on the screen while the root view animates the change, so
+    // every title it is given then would show; a stand-in header records each one.
+    const titles: string[] = []
+    const recordingHeader = {
+      setup(_: unknown, { expose }: { expose: (exposed: object) => void }) {
+        const title = ref('')
+        watch(title, (value) => titles.push(value), { flush: 'sync' })
+        expose({ title })
+        return () => h('div')
+      },
+    }
+    const { router, wrapper } = await setup('/me/information', { header_two: recordingHeader })
+    await router.push('/my')
+    await flushPromises()
+    expect(titles).toEqual(['个人信息'])
+    wrapper.unmount()
+  })
 })
