@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path'
 import { startServer } from './app'
 
 const root = resolve(import.meta.dirname, '..')
-const dist = join(root, 'dist')
+// CLIENT_DIR points at another build of the client (tests use their own folder).
+const dist = resolve(process.env.CLIENT_DIR || join(root, 'dist'))
 
 /** Newest modification time among the files the client is built from. */
 function newestSource(path: string): number {
@@ -28,17 +29,18 @@ function buildIfStale(): void {
   if (built && built >= sources) return
   console.log(built ? 'The client is older than its sources; building it…' : 'Building the client…')
   const vite = join(root, 'node_modules', '.bin', 'vite')
-  execFileSync(existsSync(vite) ? vite : 'npx', existsSync(vite) ? ['build'] : ['vite', 'build'], {
+  const args = ['build', '--outDir', dist, '--emptyOutDir']
+  execFileSync(existsSync(vite) ? vite : 'npx', existsSync(vite) ? args : ['vite', ...args], {
     cwd: root,
     stdio: 'inherit',
   })
 }
 
 async function main(): Promise<void> {
-  buildIfStale()
-  const port = Number(process.env.PORT ?? 3000)
+  const port = Number(process.env.PORT || 3000)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT ${process.env.PORT} is not a port`)
+  buildIfStale()
   const server = await startServer({
     port,
     host: process.env.HOST || '127.0.0.1',

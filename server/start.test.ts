@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { call, connect, register } from './test-kit'
+
+const temp: string[] = []
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function folder(prefix: string): string {
+  const d = mkdtempSync(join(tmpdir(), prefix))
+  temp.push(d)
+  return d
+}
+
+/** `npm start`'s script with its settings; resolves with the address it prints. */
+function start(env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    [resolve('node_modules/tsx/dist/cli.mjs'), 'server/start.ts'],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  children.push(child)
+  let out = ''
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
+  const url = new Promise<string>((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /open (http:\/\/\S+)/.exec(out)
+      if (m) done(m[1])
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    exited.then(() => fail(new Error(`the server ended before it was ready:\n${out}`)))
+  })
+  return { child, url, exited, output: () => out }
+}
+
+describe('npm start', () => {
+  it('serves a built client, keeps its data under DATA_DIR and closes cleanly on SIGTERM', async () => {
+    const client = folder('parlo-start-client-')
+    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>')
+    // newer than every source, so nothing is built
+    const future = new Date(Date.now() + 3600_000)
+    utimesSync(join(client, 'index.html'), future, future)
+    const data = folder('parlo-start-data-')
+    const run = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, CLIENT_DIR: client })
+    const url = await run.url
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(await (await fetch(`${url}/ty`)).text()).toContain('id="app"')
+    const u = await register(url)
+    const socket = await connect(url, u, { reconnection: false })
+    const dropped = new Promise((done) => socket.socket.once('disconnect', done))
+
+    run.child.kill('SIGTERM')
+    expect(await run.exited).toBe(0)
+    await dropped
+    expect(run.output()).not.toContain('Building')
+    expect(existsSync(join(data, 'parlo.sqlite'))).toBe(true)
+    // a clean close folds the write-ahead log back into the data file
+    expect(existsSync(join(data, 'parlo.sqlite-wal'))).toBe(false)
+
+    const again = start({ PORT: '0', DATA_DIR: data, CLIENT_DIR: client })
+    const login = await call(await again.url, '/user/login', {
+      email: u.email,
+      password: u.password,
+    })
+    expect(login.body.state).toBe('success')
+    again.child.kill('SIGINT')
+    expect(await again.exited).toBe(0)
+  })
+
+  it.each([
+    ['missing', false],
+    ['older than its sources', true],
+  ])(
+    'builds the client first when it is %s',
+    async (_c, stale) => {
+      const client = folder('parlo-start-client-')
+      if (stale) {
+        writeFileSync(join(client, 'index.html'), 'old build')
+        utimesSync(join(client, 'index.html'), new Date(0), new Date(0))
+      }
+      const run = start({ PORT: '0', DATA_DIR: folder('parlo-start-data-'), CLIENT_DIR: client })
+      const url = await run.url
+      expect(run.output()).toMatch(/Building the client|older than its sources/)
+      const page = await (await fetch(url)).text()
+      expect(page).toContain('<title>parlo</title>')
+      expect(page).toMatch(
+        /<script type="module" crossorigin src="\/assets\/index-[\w-]+\.js"><\/script>/,
+      )
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+    },
+    120_000,
+  )
+
+  it('refuses a PORT that is not a port', async () => {
+    const run = start({
+      PORT: 'abc',
+      DATA_DIR: folder('parlo-start-data-'),
+      CLIENT_DIR: folder('c-'),
+    })
+    await expect(run.url).rejects.toThrow(/PORT abc/)
+    expect(await run.exited).toBe(1)
+  })
+})
