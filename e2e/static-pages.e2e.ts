@@ -184,8 +184,8 @@ describe('the collection', () => {
       predicate: (m) => m.type() === 'debug' && m.text() === '1',
     })
     await openSecondRow(page)
-    // open by 2 root units (32 px at the 16 px root), the other rows in place
-    expect(await rowShifts(page)).toEqual([0, 32, 0])
+    // open by 2 root units (75 px at the 37.5 px root), the other rows in place
+    expect(await rowShifts(page)).toEqual([0, 75, 0])
     expect(logged).toContain('disX==> 30')
     // the part of the delete button that the content no longer covers takes the tap
     const del = await page.locator('.slider').nth(1).locator('.delete').boundingBox()
@@ -193,18 +193,11 @@ describe('the collection', () => {
     await page.touchscreen.tap(del.x + del.width - 6, del.y + del.height / 2)
     await deleted
     expect(await page.locator('.item').count()).toBe(4)
-    expect(await rowShifts(page)).toEqual([0, 32, 0])
+    expect(await rowShifts(page)).toEqual([0, 75, 0])
   })
 
-  it('answers the label button of the second row with the alert "1" where the shift uncovers it', async () => {
+  it('answers the label button of the second row with the alert "1"', async () => {
     const page = await loggedIn()
-    // At the 16 px root a 2-unit shift uncovers 32 px, and the label button lies 40 to 72 px
-    // from the row's right edge, still under the content. A root of 37.5 px uncovers it.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.style.fontSize = '37.5px'
-      })
-    })
     const row = await openSecondRow(page)
     const label = await row.locator('.label').boundingBox()
     if (!label) throw new Error('no label button')
