@@ -110,6 +110,18 @@ describe('registration', () => {
     expect(a.cookie).toBeUndefined()
   })
 
+  it('registers one of two simultaneous registrations of one e-mail and refuses the other', async () => {
+    const email = newEmail('race')
+    const body = { email, username: 'r', password: 'p', password1: 'p' }
+    const answers = await Promise.all([1, 2, 3].map(() => call(srv.url, '/user/reg', body)))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    expect(answers.map((a) => a.body.head).sort()).toEqual([
+      '注册成功',
+      '该邮箱已被注册',
+      '该邮箱已被注册',
+    ])
+  })
+
   it('keeps no user after a refused registration', async () => {
     const email = newEmail('gone')
     await call(srv.url, '/user/reg', { email, username: 'a', password: 'p', password1: 'q' })

@@ -165,6 +165,14 @@ describe('forged and malformed events', () => {
         username: u.username,
       }),
     ],
+    [
+      'a form whose date has a fraction',
+      (u: TestUser, n: string) => ({
+        form: { ...messageOf(u, n, '冒名'), date: 1700000100.5 },
+        number: n,
+        username: u.username,
+      }),
+    ],
     ['no form', (u: TestUser, n: string) => ({ number: n, username: u.username })],
     ['a text payload', () => 'add_to_new_info'],
     ['no payload', () => undefined],

@@ -39,9 +39,18 @@ export function attachEvents(io: Server, store: Store, sessions: Sessions): void
 
   io.on('connection', (socket) => {
     if ((socket.data as SocketData).user) socket.join(SIGNED_IN)
+    // A fault while handling one event drops that event; it never ends the process.
+    const on = (name: string, handler: (payload: unknown) => void) =>
+      socket.on(name, (payload: unknown) => {
+        try {
+          handler(payload)
+        } catch (e) {
+          console.error(`event ${name} failed:`, e instanceof Error ? e.message : e)
+        }
+      })
 
     // Events naming somebody other than the session's user are dropped without a word.
-    socket.on('join', (p: unknown) => {
+    on('join', (p) => {
       if (!isPlainObject(p)) return
       const number = roomNumber(p)
       const me = identity(socket, p)
@@ -50,7 +59,7 @@ export function attachEvents(io: Server, store: Store, sessions: Sessions): void
       io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
     })
 
-    socket.on('leave', (p: unknown) => {
+    on('leave', (p) => {
       if (!isPlainObject(p)) return
       const number = roomNumber(p)
       const me = identity(socket, p)
@@ -59,21 +68,21 @@ export function attachEvents(io: Server, store: Store, sessions: Sessions): void
       io.to(roomOf(number)).emit('user_leave', { username: me.username, useremail: me.email })
     })
 
-    socket.on('add_to_new_info', (p: unknown) => {
+    on('add_to_new_info', (p) => {
       if (!isPlainObject(p) || !isPlainObject(p.form)) return
       const form = p.form
       const number = roomNumber(p)
       const me = identity(socket, form)
       if (!number || !me || form.number !== number || p.username !== me.username) return
-      if (typeof form.message !== 'string' || typeof form.date !== 'number') return
+      if (typeof form.message !== 'string' || !Number.isSafeInteger(form.date)) return
       // Only a message that "/im/sendmessage" stored is relayed, and only once.
-      const stored = store.takeForRelay(number, me.id, form.message, form.date)
+      const stored = store.takeForRelay(number, me.id, form.message, form.date as number)
       if (!stored) return
       io.to(roomOf(number)).emit('add_to_new_info', stored)
       io.to(SIGNED_IN).emit('all_infor', { number, ...stored })
     })
 
-    socket.on('newRoom', (p: unknown) => {
+    on('newRoom', (p) => {
       const me = (socket.data as SocketData).user
       if (!isPlainObject(p) || !me) return
       const number = roomNumber(p)

@@ -81,7 +81,8 @@ export function createStore(db: DB) {
       'SELECT id, email, username, password FROM users WHERE email = ?',
     ),
     insertUser: db.prepare<[string, string, string, number]>(
-      'INSERT INTO users (email, username, password, created_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO users (email, username, password, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(email) DO NOTHING`,
     ),
     insertSession: db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
