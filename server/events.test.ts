@@ -246,6 +246,14 @@ describe('forged and malformed events', () => {
     expect(anonymous.log).toEqual([])
   })
 
+  it('refuses a connection opened from another site', async () => {
+    const refused = connect(srv.url, users[0], {
+      extraHeaders: { cookie: users[0].cookie, origin: 'https://evil.example' },
+      reconnection: false,
+    })
+    await expect(refused).rejects.toThrow()
+  })
+
   it('closes a connection that sends an event above the size limit, and serves the others', async () => {
     const { number, a, b } = await threeClients()
     const dropped = new Promise<string>((resolve) => b.socket.once('disconnect', resolve))
