@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -50,7 +50,7 @@ async function enter(path = roomPath('夜聊 <b>', '012345')) {
   await flushPromises()
 }
 
-const entries = () => wrapper.findAll('.more > div').map((e) => e.text())
+const entries = () => wrapper.findAll('.more .notice, .more .msg').map((e) => e.text())
 const history = () => server.to('/im/queryallmsg')
 
 async function type(text: string) {
@@ -65,268 +65,299 @@ beforeEach(() => {
   localStorage.setItem(USER_EMAIL, 'ann@x.cn')
   vi.mocked(showNotice).mockClear()
 })
-afterEach(() => wrapper?.unmount())
-
-describe('entering a room', () => {
-  it('announces the user, titles the header with the decoded title and asks for the history', async () => {
-    await enter()
-    expect(events.emitted).toEqual([
-      { name: 'join', payload: { number: '012345', username: 'ann', useremail: 'ann@x.cn' } },
-    ])
-    expect(wrapper.find('#ty_bd_head_two').text()).toBe('夜聊 <b>')
-    expect(history().map((c) => c.body)).toEqual([{ number: '012345' }])
-  })
-
-  it.each([
-    ['no name', USER_NAME],
-    ['no e-mail', USER_EMAIL],
-  ])('with %s goes back to "/" without announcing anything', async (_what, key) => {
-    localStorage.removeItem(key)
-    await enter()
-    expect(router.currentRoute.value.path).toBe('/')
-    expect(events.names()).not.toContain('join')
-  })
-
-  it('replaces what arrived before the history answer', async () => {
-    await enter()
-    await events.deliver('newJoinUser', { username: 'bo', useremail: 'bo@x.cn' })
-    expect(entries()).toEqual(['bo,加入了房间.赶紧怼他吧'])
-    await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'old one')] })
-    expect(entries()).toHaveLength(1)
-    expect(entries()[0]).toContain('old one')
-  })
-
-  it.each([
-    ['without msgarry', {}],
-    ['with a msgarry that is no list', { msgarry: 'nope' }],
-  ])('shows an empty room for an answer %s', async (_what, answer) => {
-    await enter()
-    await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'early'))
-    await history()[0].answer(answer)
-    expect(entries()).toEqual([])
-  })
-
-  it('keeps what arrived when the history call fails', async () => {
-    await enter()
-    await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'early'))
-    await history()[0].fail()
-    expect(entries()).toHaveLength(1)
-  })
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllEnvs()
 })
 
-describe('the message list', () => {
-  beforeEach(async () => {
-    await enter()
-    await history()[0].answer({ msgarry: [] })
-  })
-
-  it('shows notices centred and messages by e-mail: own on the right, namesakes on the left', async () => {
-    await events.deliver('newJoinUser', { username: 'bo', useremail: 'bo@x.cn' })
-    await events.deliver('add_to_new_info', msg('ann', 'ann@x.cn', 'mine, from another device'))
-    await events.deliver('add_to_new_info', msg('ann', 'other@x.cn', 'a namesake'))
-    await events.deliver('user_leave', { username: 'bo', useremail: 'bo@x.cn' })
-    const rows = wrapper.findAll('.more > div')
-    expect(rows.map((r) => r.classes())).toEqual([['notice'], ['msg', 'own'], ['msg'], ['notice']])
-    expect(rows[0].text()).toBe('bo,加入了房间.赶紧怼他吧')
-    expect(rows[3].text()).toBe('bo,离开了房间.怂了呗')
-    expect(rows[1].find('.name').text()).toBe('ann')
-    expect(rows[1].find('.bubble').text()).toBe('mine, from another device')
-    expect(rows[1].find('img').attributes('src')).not.toBe(rows[2].find('img').attributes('src'))
-  })
-
-  it('shows markup as its characters', async () => {
-    const text = '<b>x</b><img src=x onerror=alert(1)>'
-    await events.deliver('add_to_new_info', msg('<i>bo</i>', 'bo@x.cn', text))
-    const row = wrapper.find('.msg')
-    expect(row.find('.bubble').text()).toBe(text)
-    expect(row.find('.name').text()).toBe('<i>bo</i>')
-    expect(row.find('.bubble b').exists()).toBe(false)
-    expect(row.findAll('img')).toHaveLength(1)
-  })
-
-  it('labels each message with the full time label', async () => {
-    vi.useFakeTimers({ now: new Date('2024-06-10T12:00:00+08:00'), toFake: ['Date'] })
-    try {
-      const earlier = Math.floor(Date.parse('2024-03-05T14:07:00+08:00') / 1000)
-      await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'x', earlier))
-      expect(wrapper.find('.time').text()).toBe('03月05日 14:07')
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it('scrolls the body to the newest entry after every change', async () => {
-    const body = wrapper.find('#layout_body').element as HTMLElement
-    const positions: number[] = []
-    Object.defineProperty(body, 'scrollTop', {
-      set: (v: number) => positions.push(v),
-      get: () => 0,
-    })
-    const room = wrapper.find('.more').element
-    let height = 100
-    Object.defineProperty(room, 'scrollHeight', { get: () => height })
-    height = 300
-    await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'one'))
-    height = 420
-    await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
-    expect(positions).toEqual([300, 420])
+// The page has no layout here: give the body a phone's height, so the windowed list has
+// something to draw.
+const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.id === 'layout_body' ? 600 : 0
+    },
   })
 })
-
-describe('leaving', () => {
-  it('announces the leave and records the messages read, notices left out, without waiting', async () => {
-    await enter()
-    const five = Array.from({ length: 5 }, (_, i) => msg('bo', 'bo@x.cn', `m${i}`))
-    await history()[0].answer({ msgarry: five })
-    await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
-    await events.deliver('add_to_new_info', msg('cy', 'cy@x.cn', 'a'))
-    await events.deliver('add_to_new_info', msg('ann', 'ann@x.cn', 'b'))
-    await router.push('/')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/')
-    expect(events.names()).toEqual(['join', 'leave'])
-    expect(events.emitted[1].payload).toEqual({
-      number: '012345',
-      useremail: 'ann@x.cn',
-      username: 'ann',
-    })
-    expect(server.to('/im/recordlength').map((c) => c.body)).toEqual([
-      { useremail: 'ann@x.cn', number: '012345', length: 7 },
-    ])
-    // the room's handlers went with it
-    expect(['add_to_new_info', 'newJoinUser', 'user_leave'].map(events.listeners)).toEqual([
-      0, 0, 0,
-    ])
-    expect(events.reconnectListeners()).toBe(0)
-  })
-
-  it('treats entering another room through the same route as a leave and a new entry', async () => {
-    await enter()
-    await router.push(roomPath('b', '999999'))
-    await flushPromises()
-    expect(events.emitted.map((e) => [e.name, (e.payload as { number: string }).number])).toEqual([
-      ['join', '012345'],
-      ['leave', '012345'],
-      ['join', '999999'],
-    ])
-    expect(server.to('/im/recordlength')).toHaveLength(1)
-    expect(history().map((c) => c.body.number)).toEqual(['012345', '999999'])
-  })
-
-  it('ignores a history answer that comes after the user left', async () => {
-    await enter()
-    await router.push('/')
-    await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'late')] })
-    expect(wrapper.find('.room-list').exists()).toBe(true)
-  })
+afterAll(() => {
+  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight)
 })
 
-describe('sending', () => {
-  beforeEach(async () => {
-    await enter()
-    await history()[0].answer({ msgarry: [] })
+describe.each(['windowed', 'plain'])('with the %s list', (list) => {
+  beforeEach(() => {
+    if (list === 'plain') vi.stubEnv('VITE_CHAT_LIST', 'plain')
   })
 
-  it('posts what the composer handed over and emits it once stored; shows nothing before the relay', async () => {
-    await type('hello')
-    await wrapper.find('.send').trigger('click')
-    await type('next one')
-    const post = server.to('/im/sendmessage')
-    expect(post).toHaveLength(1)
-    expect(post[0].body).toMatchObject({
-      number: '012345',
-      message: 'hello',
-      useremail: 'ann@x.cn',
+  describe('entering a room', () => {
+    it('announces the user, titles the header with the decoded title and asks for the history', async () => {
+      await enter()
+      expect(events.emitted).toEqual([
+        { name: 'join', payload: { number: '012345', username: 'ann', useremail: 'ann@x.cn' } },
+      ])
+      expect(wrapper.find('#ty_bd_head_two').text()).toBe('夜聊 <b>')
+      expect(history().map((c) => c.body)).toEqual([{ number: '012345' }])
     })
-    expect(events.names()).toEqual(['join'])
-    await post[0].answer({})
-    expect(events.emitted[1]).toEqual({
-      name: 'add_to_new_info',
-      payload: { form: post[0].body, number: '012345', username: 'ann' },
+
+    it.each([
+      ['no name', USER_NAME],
+      ['no e-mail', USER_EMAIL],
+    ])('with %s goes back to "/" without announcing anything', async (_what, key) => {
+      localStorage.removeItem(key)
+      await enter()
+      expect(router.currentRoute.value.path).toBe('/')
+      expect(events.names()).not.toContain('join')
     })
-    expect(entries()).toEqual([])
-  })
 
-  it('gives the text back to an empty composer and tells the user when sending failed', async () => {
-    await type('lost?')
-    await wrapper.find('.send').trigger('click')
-    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    await server.to('/im/sendmessage')[0].fail()
-    await flushPromises()
-    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('lost?')
-    expect(wrapper.find('.send').exists()).toBe(true)
-    expect(showNotice).toHaveBeenCalledWith('消息发送失败')
-    expect(events.names()).toEqual(['join'])
-  })
+    it('replaces what arrived before the history answer', async () => {
+      await enter()
+      await events.deliver('newJoinUser', { username: 'bo', useremail: 'bo@x.cn' })
+      expect(entries()).toEqual(['bo,加入了房间.赶紧怼他吧'])
+      await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'old one')] })
+      expect(entries()).toHaveLength(1)
+      expect(entries()[0]).toContain('old one')
+    })
 
-  it('does not overwrite a new text with the failed one', async () => {
-    await type('first')
-    await wrapper.find('.send').trigger('click')
-    await type('second')
-    await server.to('/im/sendmessage')[0].fail()
-    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('second')
-    expect(showNotice).toHaveBeenCalledWith('消息发送失败')
-  })
+    it.each([
+      ['without msgarry', {}],
+      ['with a msgarry that is no list', { msgarry: 'nope' }],
+    ])('shows an empty room for an answer %s', async (_what, answer) => {
+      await enter()
+      await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'early'))
+      await history()[0].answer(answer)
+      expect(entries()).toEqual([])
+    })
 
-  it('still emits a message whose answer comes after the user left', async () => {
-    await type('late')
-    await wrapper.find('.send').trigger('click')
-    await router.push('/')
-    await flushPromises()
-    await server.to('/im/sendmessage')[0].answer({})
-    expect(events.names()).toEqual(['join', 'leave', 'add_to_new_info'])
-    expect(events.emitted[2].payload).toMatchObject({
-      number: '012345',
-      username: 'ann',
-      form: { message: 'late', username: 'ann' },
+    it('keeps what arrived when the history call fails', async () => {
+      await enter()
+      await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'early'))
+      await history()[0].fail()
+      expect(entries()).toHaveLength(1)
     })
   })
-})
 
-describe('after the connection came back', () => {
-  beforeEach(async () => {
-    await enter()
-    await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'before')] })
-  })
-
-  it('enters again and reloads the history when the server lost the session', async () => {
-    await events.reconnect(false)
-    expect(events.names()).toEqual(['join', 'join'])
-    expect(history()).toHaveLength(2)
-    await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'meanwhile'))
-    await history()[1].answer({
-      msgarry: [msg('bo', 'bo@x.cn', 'before'), msg('bo', 'bo@x.cn', 'missed')],
+  describe('the message list', () => {
+    beforeEach(async () => {
+      await enter()
+      await history()[0].answer({ msgarry: [] })
     })
-    expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['before', 'missed'])
-  })
 
-  it('does nothing when the session was recovered', async () => {
-    await events.reconnect(true)
-    expect(events.names()).toEqual(['join'])
-    expect(history()).toHaveLength(1)
-  })
-})
-
-describe('the composer height', () => {
-  it('moves the body’s lower edge only for a bar taller than one line, then scrolls down', async () => {
-    await enter()
-    const bar = wrapper.find('.m-voice').element as HTMLElement
-    const body = wrapper.find('#layout_body').element as HTMLElement
-    Object.defineProperty(wrapper.find('.more').element, 'scrollHeight', { get: () => 900 })
-    const positions: number[] = []
-    Object.defineProperty(body, 'scrollTop', {
-      set: (v: number) => positions.push(v),
-      get: () => 0,
+    it('shows notices centred and messages by e-mail: own on the right, namesakes on the left', async () => {
+      await events.deliver('newJoinUser', { username: 'bo', useremail: 'bo@x.cn' })
+      await events.deliver('add_to_new_info', msg('ann', 'ann@x.cn', 'mine, from another device'))
+      await events.deliver('add_to_new_info', msg('ann', 'other@x.cn', 'a namesake'))
+      await events.deliver('user_leave', { username: 'bo', useremail: 'bo@x.cn' })
+      const rows = wrapper.findAll('.more .notice, .more .msg')
+      expect(rows.map((r) => r.classes())).toEqual([
+        ['notice'],
+        ['msg', 'own'],
+        ['msg'],
+        ['notice'],
+      ])
+      expect(rows[0].text()).toBe('bo,加入了房间.赶紧怼他吧')
+      expect(rows[3].text()).toBe('bo,离开了房间.怂了呗')
+      expect(rows[1].find('.name').text()).toBe('ann')
+      expect(rows[1].find('.bubble').text()).toBe('mine, from another device')
+      expect(rows[1].find('img').attributes('src')).not.toBe(rows[2].find('img').attributes('src'))
     })
-    let height = 51
-    Object.defineProperty(bar, 'offsetHeight', { get: () => height })
-    await type('one line')
-    await flushPromises()
-    expect(body.style.bottom).toBe('')
-    height = 99
-    await type('one\ntwo\nthree')
-    await flushPromises()
-    expect(body.style.bottom).toBe('99px')
-    expect(positions).toEqual([900])
+
+    it('shows markup as its characters', async () => {
+      const text = '<b>x</b><img src=x onerror=alert(1)>'
+      await events.deliver('add_to_new_info', msg('<i>bo</i>', 'bo@x.cn', text))
+      const row = wrapper.find('.msg')
+      expect(row.find('.bubble').text()).toBe(text)
+      expect(row.find('.name').text()).toBe('<i>bo</i>')
+      expect(row.find('.bubble b').exists()).toBe(false)
+      expect(row.findAll('img')).toHaveLength(1)
+    })
+
+    it('labels each message with the full time label', async () => {
+      vi.useFakeTimers({ now: new Date('2024-06-10T12:00:00+08:00'), toFake: ['Date'] })
+      try {
+        const earlier = Math.floor(Date.parse('2024-03-05T14:07:00+08:00') / 1000)
+        await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'x', earlier))
+        expect(wrapper.find('.time').text()).toBe('03月05日 14:07')
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('scrolls the body to the newest entry after every change', async () => {
+      const body = wrapper.find('#layout_body').element as HTMLElement
+      const positions: number[] = []
+      Object.defineProperty(body, 'scrollTop', {
+        set: (v: number) => positions.push(v),
+        get: () => 0,
+      })
+      const room = wrapper.find('.more').element
+      let height = 100
+      Object.defineProperty(room, 'scrollHeight', { get: () => height })
+      height = 300
+      await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'one'))
+      height = 420
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
+      expect(positions).toEqual([300, 420])
+    })
+  })
+
+  describe('leaving', () => {
+    it('announces the leave and records the messages read, notices left out, without waiting', async () => {
+      await enter()
+      const five = Array.from({ length: 5 }, (_, i) => msg('bo', 'bo@x.cn', `m${i}`))
+      await history()[0].answer({ msgarry: five })
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
+      await events.deliver('add_to_new_info', msg('cy', 'cy@x.cn', 'a'))
+      await events.deliver('add_to_new_info', msg('ann', 'ann@x.cn', 'b'))
+      await router.push('/')
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe('/')
+      expect(events.names()).toEqual(['join', 'leave'])
+      expect(events.emitted[1].payload).toEqual({
+        number: '012345',
+        useremail: 'ann@x.cn',
+        username: 'ann',
+      })
+      expect(server.to('/im/recordlength').map((c) => c.body)).toEqual([
+        { useremail: 'ann@x.cn', number: '012345', length: 7 },
+      ])
+      // the room's handlers went with it
+      expect(['add_to_new_info', 'newJoinUser', 'user_leave'].map(events.listeners)).toEqual([
+        0, 0, 0,
+      ])
+      expect(events.reconnectListeners()).toBe(0)
+    })
+
+    it('treats entering another room through the same route as a leave and a new entry', async () => {
+      await enter()
+      await router.push(roomPath('b', '999999'))
+      await flushPromises()
+      expect(events.emitted.map((e) => [e.name, (e.payload as { number: string }).number])).toEqual(
+        [
+          ['join', '012345'],
+          ['leave', '012345'],
+          ['join', '999999'],
+        ],
+      )
+      expect(server.to('/im/recordlength')).toHaveLength(1)
+      expect(history().map((c) => c.body.number)).toEqual(['012345', '999999'])
+    })
+
+    it('ignores a history answer that comes after the user left', async () => {
+      await enter()
+      await router.push('/')
+      await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'late')] })
+      expect(wrapper.find('.room-list').exists()).toBe(true)
+    })
+  })
+
+  describe('sending', () => {
+    beforeEach(async () => {
+      await enter()
+      await history()[0].answer({ msgarry: [] })
+    })
+
+    it('posts what the composer handed over and emits it once stored; shows nothing before the relay', async () => {
+      await type('hello')
+      await wrapper.find('.send').trigger('click')
+      await type('next one')
+      const post = server.to('/im/sendmessage')
+      expect(post).toHaveLength(1)
+      expect(post[0].body).toMatchObject({
+        number: '012345',
+        message: 'hello',
+        useremail: 'ann@x.cn',
+      })
+      expect(events.names()).toEqual(['join'])
+      await post[0].answer({})
+      expect(events.emitted[1]).toEqual({
+        name: 'add_to_new_info',
+        payload: { form: post[0].body, number: '012345', username: 'ann' },
+      })
+      expect(entries()).toEqual([])
+    })
+
+    it('gives the text back to an empty composer and tells the user when sending failed', async () => {
+      await type('lost?')
+      await wrapper.find('.send').trigger('click')
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+      await server.to('/im/sendmessage')[0].fail()
+      await flushPromises()
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('lost?')
+      expect(wrapper.find('.send').exists()).toBe(true)
+      expect(showNotice).toHaveBeenCalledWith('消息发送失败')
+      expect(events.names()).toEqual(['join'])
+    })
+
+    it('does not overwrite a new text with the failed one', async () => {
+      await type('first')
+      await wrapper.find('.send').trigger('click')
+      await type('second')
+      await server.to('/im/sendmessage')[0].fail()
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('second')
+      expect(showNotice).toHaveBeenCalledWith('消息发送失败')
+    })
+
+    it('still emits a message whose answer comes after the user left', async () => {
+      await type('late')
+      await wrapper.find('.send').trigger('click')
+      await router.push('/')
+      await flushPromises()
+      await server.to('/im/sendmessage')[0].answer({})
+      expect(events.names()).toEqual(['join', 'leave', 'add_to_new_info'])
+      expect(events.emitted[2].payload).toMatchObject({
+        number: '012345',
+        username: 'ann',
+        form: { message: 'late', username: 'ann' },
+      })
+    })
+  })
+
+  describe('after the connection came back', () => {
+    beforeEach(async () => {
+      await enter()
+      await history()[0].answer({ msgarry: [msg('bo', 'bo@x.cn', 'before')] })
+    })
+
+    it('enters again and reloads the history when the server lost the session', async () => {
+      await events.reconnect(false)
+      expect(events.names()).toEqual(['join', 'join'])
+      expect(history()).toHaveLength(2)
+      await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'meanwhile'))
+      await history()[1].answer({
+        msgarry: [msg('bo', 'bo@x.cn', 'before'), msg('bo', 'bo@x.cn', 'missed')],
+      })
+      expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['before', 'missed'])
+    })
+
+    it('does nothing when the session was recovered', async () => {
+      await events.reconnect(true)
+      expect(events.names()).toEqual(['join'])
+      expect(history()).toHaveLength(1)
+    })
+  })
+
+  describe('the composer height', () => {
+    it('moves the body’s lower edge only for a bar taller than one line, then scrolls down', async () => {
+      await enter()
+      const bar = wrapper.find('.m-voice').element as HTMLElement
+      const body = wrapper.find('#layout_body').element as HTMLElement
+      Object.defineProperty(wrapper.find('.more').element, 'scrollHeight', { get: () => 900 })
+      const positions: number[] = []
+      Object.defineProperty(body, 'scrollTop', {
+        set: (v: number) => positions.push(v),
+        get: () => 0,
+      })
+      let height = 51
+      Object.defineProperty(bar, 'offsetHeight', { get: () => height })
+      await type('one line')
+      await flushPromises()
+      expect(body.style.bottom).toBe('')
+      height = 99
+      await type('one\ntwo\nthree')
+      await flushPromises()
+      expect(body.style.bottom).toBe('99px')
+      expect(positions).toEqual([900])
+    })
   })
 })

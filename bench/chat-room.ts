@@ -1,0 +1,233 @@
+// Chat room at size: open a room whose history holds 10,000 messages, then take 200 live
+// messages relayed by the real server, in headless Chromium at phone size.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { io, type Socket } from 'socket.io-client'
+import { startServer } from '../server/app'
+import { browserIdentity, createRoom, registerUser, type SeededUser } from '../e2e/seed'
+
+export interface ChatRoomFigures {
+  historySize: number
+  appends: number
+  /** From the start of the navigation into the room to the frame that shows the whole history. */
+  openMs: number
+  /** Main-thread time per append (socket event to drawn entry), by kind of work. */
+  perAppend: { scriptMs: number; styleMs: number; layoutMs: number; taskMs: number }
+  /** Longest frame gap seen while the appends came in. */
+  worstFrameMs: number
+  heapAfterOpenMB: number
+  heapAfterAppendsMB: number
+  entriesInDom: number
+}
+
+const ROOM = '012345'
+const TITLE = '压测房间'
+
+const newestText = (i: number) => `第 ${i + 1} 条历史消息，长短不一${'。'.repeat(i % 40)}`
+
+function history(size: number, owner: SeededUser, other: SeededUser) {
+  const start = Math.floor(Date.now() / 1000) - size * 60
+  return Array.from({ length: size }, (_, i) => {
+    const u = i % 3 === 0 ? owner : other
+    return {
+      useremail: u.email,
+      username: u.username,
+      message: newestText(i),
+      date: start + i * 60,
+    }
+  })
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics')
+  return Object.fromEntries(list.map((m) => [m.name, m.value]))
+}
+
+async function heapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const m = await metrics(cdp)
+  return +(m.JSHeapUsedSize / 1024 / 1024).toFixed(1)
+}
+
+/** A second member of the room, talking through the server like a browser would. */
+async function memberSocket(url: string, user: SeededUser): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], extraHeaders: { cookie: user.cookie } })
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve())
+    socket.once('connect_error', reject)
+  })
+  socket.emit('join', { number: ROOM, username: user.username, useremail: user.email })
+  return socket
+}
+
+async function say(url: string, socket: Socket, user: SeededUser, text: string) {
+  const form = {
+    number: ROOM,
+    date: Math.floor(Date.now() / 1000),
+    useremail: user.email,
+    username: user.username,
+    message: text,
+    identity: 0,
+    if_ready: 1,
+  }
+  const response = await fetch(`${url}/im/sendmessage`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: user.cookie },
+    body: JSON.stringify(form),
+  })
+  if (!response.ok) throw new Error(`/im/sendmessage answered ${response.status}`)
+  socket.emit('add_to_new_info', { form, number: ROOM, username: user.username })
+}
+
+/** Waits until an entry with this text is drawn and the body shows the newest entry. */
+async function waitForNewest(page: Page, text: string) {
+  await page.waitForFunction(
+    (t) => {
+      const body = document.getElementById('layout_body')
+      const drawn = [...document.querySelectorAll('.more .bubble, .more .notice')].some(
+        (e) => e.textContent === t,
+      )
+      return drawn && !!body && body.scrollHeight - body.scrollTop - body.clientHeight < 2
+    },
+    text,
+    { polling: 'raf', timeout: 60000 },
+  )
+}
+
+export async function chatRoomBench(opts: {
+  clientDir: string
+  chromiumPath: string
+  historySize?: number
+  appends?: number
+}): Promise<ChatRoomFigures> {
+  const historySize = opts.historySize ?? 10000
+  const appends = opts.appends ?? 200
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlo-bench-'))
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: opts.clientDir,
+  })
+  const browser = await chromium.launch({
+    executablePath: opts.chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+  let member: Socket | null = null
+  try {
+    const url = server.url
+    const ann = await registerUser(url, 'bench-ann@example.com', '安娜')
+    const bo = await registerUser(url, 'bench-bo@example.com', '博文')
+    await createRoom(url, ann, ROOM, TITLE)
+    const stored = JSON.stringify({ msgarry: history(historySize, ann, bo) })
+
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      baseURL: url,
+    })
+    const id = browserIdentity(url, ann)
+    await context.addCookies(id.cookies)
+    // tsx keeps function names with a helper that page functions would call but not find
+    await context.addInitScript('globalThis.__name = (f) => f')
+    await context.addInitScript((keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
+      localStorage.setItem('appGuidennumber', '1.191')
+    }, id.localStorage)
+    // The stored history, served as the server would answer it (seeding 10,000 messages one
+    // call at a time would measure the seeding, not the room).
+    await context.route('**/im/queryallmsg', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: stored }),
+    )
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+
+    // Start from the room list, with the screens loaded, and enter the room from there.
+    await page.goto('/')
+    await page.waitForURL('**/ty')
+    await page.waitForLoadState('networkidle')
+    const openMs = await page.evaluate(
+      ({ path, newest }) =>
+        new Promise<number>((resolve, reject) => {
+          const t0 = performance.now()
+          void window.router.push(path)
+          setTimeout(() => reject(new Error('the history was not drawn within 60 s')), 60000)
+          const check = () => {
+            const body = document.getElementById('layout_body')
+            const drawn = [...document.querySelectorAll('.more .bubble')].some(
+              (e) => e.textContent === newest,
+            )
+            if (drawn && body && body.scrollHeight - body.scrollTop - body.clientHeight < 2) {
+              // the frame after the one that drew the newest entry in view: it has been painted
+              requestAnimationFrame(() => resolve(performance.now() - t0))
+            } else requestAnimationFrame(check)
+          }
+          requestAnimationFrame(check)
+        }),
+      {
+        path: `/inside/ovmore/${encodeURIComponent(TITLE)}/${ROOM}`,
+        newest: newestText(historySize - 1),
+      },
+    )
+    const heapAfterOpenMB = await heapMB(cdp)
+
+    member = await memberSocket(url, bo)
+    await waitForNewest(page, `${bo.username},加入了房间.赶紧怼他吧`)
+    await page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[]; __stop: boolean }
+      w.__gaps = []
+      w.__stop = false
+      let last = performance.now()
+      const tick = (t: number) => {
+        w.__gaps.push(t - last)
+        last = t
+        if (!w.__stop) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    const before = await metrics(cdp)
+    for (let i = 0; i < appends; i++) {
+      await say(url, member, bo, `实时消息 ${i + 1}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    await waitForNewest(page, `实时消息 ${appends}`)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
+    const after = await metrics(cdp)
+    const worstFrameMs = await page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[]; __stop: boolean }
+      w.__stop = true
+      return Math.max(...w.__gaps)
+    })
+    const per = (name: string) => +(((after[name] - before[name]) * 1000) / appends).toFixed(2)
+    const heapAfterAppendsMB = await heapMB(cdp)
+    const entriesInDom = await page.evaluate(
+      () => document.querySelectorAll('.more .msg, .more .notice').length,
+    )
+    return {
+      historySize,
+      appends,
+      openMs: +openMs.toFixed(0),
+      perAppend: {
+        scriptMs: per('ScriptDuration'),
+        styleMs: per('RecalcStyleDuration'),
+        layoutMs: per('LayoutDuration'),
+        taskMs: per('TaskDuration'),
+      },
+      worstFrameMs: +worstFrameMs.toFixed(1),
+      heapAfterOpenMB,
+      heapAfterAppendsMB,
+      entriesInDom,
+    }
+  } finally {
+    member?.close()
+    await browser.close().catch(() => {})
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,61 @@
+// Benchmarks: `npm run bench`. Builds the client, then runs each benchmark against the real
+// server in the system Chromium and prints its figures (also kept in bench/results/).
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { availableParallelism, cpus } from 'node:os'
+import { resolve } from 'node:path'
+import { findChromium } from '../e2e/chromium'
+import { chatRoomBench, type ChatRoomFigures } from './chat-room'
+
+const results = resolve('bench/results')
+
+function build(outDir: string, env: Record<string, string> = {}): string {
+  const dir = resolve(outDir)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  })
+  return dir
+}
+
+const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown' }
+console.log(`machine: ${machine.cores} cores, ${machine.cpu}`)
+
+// The product draws only the entries near the visible part of a room; the plain list, which
+// draws every entry, is measured beside it to show what that buys.
+const variants: Record<string, ChatRoomFigures> = {}
+const chromiumPath = findChromium()
+for (const [name, env] of [
+  ['windowed (product)', {}],
+  ['plain list', { VITE_CHAT_LIST: 'plain' }],
+] as const) {
+  const clientDir = build(`dist-bench-${name.startsWith('plain') ? 'plain' : 'windowed'}`, env)
+  variants[name] = await chatRoomBench({ clientDir, chromiumPath })
+}
+
+const first = Object.values(variants)[0]
+console.log(
+  `\nchat room: ${first.historySize} messages in the history, then ${first.appends} live messages`,
+)
+const row = (f: ChatRoomFigures) => ({
+  'open, ms': f.openMs,
+  'script/append, ms': f.perAppend.scriptMs,
+  'style/append, ms': f.perAppend.styleMs,
+  'layout/append, ms': f.perAppend.layoutMs,
+  'all tasks/append, ms': f.perAppend.taskMs,
+  'worst frame, ms': f.worstFrameMs,
+  'heap open, MB': f.heapAfterOpenMB,
+  'heap end, MB': f.heapAfterAppendsMB,
+  'entries drawn': f.entriesInDom,
+})
+console.table(Object.fromEntries(Object.entries(variants).map(([k, f]) => [k, row(f)])))
+console.log(
+  'open: from the navigation into the room to the frame after the one that draws the history;',
+  'per append: main-thread time from the socket event to the drawn entry, averaged.',
+)
+
+mkdirSync(results, { recursive: true })
+writeFileSync(
+  resolve(results, 'chat-room.json'),
+  JSON.stringify({ at: new Date().toISOString(), machine, chatRoom: variants }, null, 2),
+)
