@@ -74,16 +74,16 @@ describe('the room list in a browser', () => {
     expect(mine).toEqual(['十二万', '五十万', '零一', '零零'])
   })
 
-  it('shows the unread count of a room after a reload, and opens a room whose title holds ? # and %', async () => {
+  it('shows the unread count of a room after a reload, and opens a room whose title holds / ? # and %', async () => {
     const writer = await ensureUser(product.url, 'writer@example.cn', '写手')
     const reader = await ensureUser(product.url, 'reader@example.cn', '读者')
-    await createRoom(product.url, writer, '654321', '读书?会#100%')
+    await createRoom(product.url, writer, '654321', '读书/会?#100%')
     await sendMessages(product.url, writer, '654321', 5, (i) => `第${i + 1}条`)
     await recordReadLength(product.url, reader, '654321', 2)
 
     const page = await pageAs(reader)
     await page.goto('/ty')
-    const row = page.locator('#layout_body .row', { hasText: '读书?会#100%' })
+    const row = page.locator('#layout_body .row', { hasText: '读书/会?#100%' })
     await row.waitFor()
     expect(await row.locator('.van-badge').textContent()).toBe('3')
     expect(await row.locator('.preview').textContent()).toBe('写手 : 第5条')
@@ -97,9 +97,9 @@ describe('the room list in a browser', () => {
     await row.tap()
     await page.waitForURL('**/inside/ovmore/*/654321')
     expect(new URL(page.url()).pathname).toBe(
-      '/inside/ovmore/%E8%AF%BB%E4%B9%A6%3F%E4%BC%9A%23100%25/654321',
+      '/inside/ovmore/%E8%AF%BB%E4%B9%A6%2F%E4%BC%9A%3F%23100%25/654321',
     )
-    await page.locator('#ty_bd_head_two').getByText('读书?会#100%').waitFor()
+    await page.locator('#ty_bd_head_two').getByText('读书/会?#100%').waitFor()
   })
 
   it('offers a retry when the rooms could not be loaded', async () => {

@@ -183,11 +183,13 @@ export function createCalls({ store, sessions, throttle, now = Date.now }: CallD
       const number = roomNumber(body)
       const date = body.date === undefined ? seconds() : integer(body, 'date', badRequest)
       const heat = body.heat === undefined ? 1 : integer(body, 'heat', badRequest)
-      // A blank title or one with "/" would give the room a link that opens no room.
+      // The title is a segment of the room's link: a blank one, or "." and ".." (which browsers
+      // fold away), would give the room a link that opens no room. Any other character is
+      // encoded by the client.
       if (!title.trim())
         throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleEmpty })
-      if (title.includes('/')) {
-        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleSlash })
+      if (title === '.' || title === '..') {
+        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleDots })
       }
       if (charCount(title) > LIMITS.titleChars) {
         throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleLong })

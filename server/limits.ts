@@ -41,7 +41,7 @@ export const WORDS = {
   roomNumber: '房间号须为六位数字',
   roomTaken: '该房间号已被占用，请重试',
   roomTitleEmpty: '请输入房间名',
-  roomTitleSlash: '房间名不能包含"/"',
+  roomTitleDots: '房间名不能只是"."或".."',
   roomTitleLong: `房间名不能超过${LIMITS.titleChars}个字`,
   roomMissing: '房间不存在',
   messageEmpty: '消息不能为空',
