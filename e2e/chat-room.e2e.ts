@@ -12,7 +12,7 @@ async function cast() {
   const a = await registerUser(product.url, `ann${seq}@example.com`, `安娜${seq}`)
   const b = await registerUser(product.url, `bo${seq}@example.com`, `博文${seq}`)
   const number = String(100000 + seq * 1111)
-  const title = `周末 爬山 #${seq}?`
+  const title = `周末/爬山 #${seq}?`
   await createRoom(product.url, a, number, title)
   return { a, b, number, title }
 }

@@ -199,6 +199,26 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
       expect(positions).toEqual([300, 420])
     })
+
+    // only the windowed list learns entry heights after drawing them
+    it.runIf(list === 'windowed')(
+      'follows the bottom when entries drawn for the first time change its height',
+      async () => {
+        const body = wrapper.find('#layout_body').element as HTMLElement
+        const positions: number[] = []
+        Object.defineProperty(body, 'scrollTop', {
+          set: (v: number) => positions.push(v),
+          get: () => 0,
+        })
+        let height = 300
+        Object.defineProperty(wrapper.find('.more').element, 'scrollHeight', { get: () => height })
+        await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'one'))
+        // the new entry measured taller than estimated, a frame later
+        height = 340
+        await new Promise((r) => setTimeout(r, 100))
+        expect(positions).toEqual([300, 340])
+      },
+    )
   })
 
   describe('leaving', () => {
