@@ -15,6 +15,11 @@ export interface ChatRoomFigures {
   openMs: number
   /** Main-thread time per append (socket event to drawn entry), by kind of work. */
   perAppend: { scriptMs: number; styleMs: number; layoutMs: number; taskMs: number }
+  /**
+   * Each socket message while the appends came in, timed in the page from its arrival to the
+   * next task: the handler, the view's update and the scroll to the newest entry.
+   */
+  eventToDrawnMs: { mean: number; max: number; messages: number }
   /** Longest frame gap seen while the appends came in. */
   worstFrameMs: number
   heapAfterOpenMB: number
@@ -37,6 +42,37 @@ function history(size: number, owner: SeededUser, other: SeededUser) {
       message: newestText(i),
       date: start + i * 60,
     }
+  })
+}
+
+/**
+ * Runs in the page before its scripts: times every WebSocket message from its arrival until
+ * the next task starts, which is after the handler and every microtask it queued (the view's
+ * update and the scroll that reads the new height).
+ */
+function timeSocketMessages() {
+  const timing = { on: false, spans: [] as number[] }
+  ;(window as unknown as { __timing: typeof timing }).__timing = timing
+  const wrap = (fn: (ev: MessageEvent) => void) =>
+    function (this: WebSocket, ev: MessageEvent) {
+      if (!timing.on) return fn.call(this, ev)
+      const t0 = performance.now()
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => timing.spans.push(performance.now() - t0)
+      try {
+        return fn.call(this, ev)
+      } finally {
+        channel.port2.postMessage(0)
+      }
+    }
+  const proto = WebSocket.prototype
+  const own = Object.getOwnPropertyDescriptor(proto, 'onmessage')
+  Object.defineProperty(proto, 'onmessage', {
+    configurable: true,
+    get: own?.get,
+    set(fn: ((ev: MessageEvent) => void) | null) {
+      own?.set?.call(this, fn ? wrap(fn) : null)
+    },
   })
 }
 
@@ -135,6 +171,7 @@ export async function chatRoomBench(opts: {
     await context.addCookies(id.cookies)
     // tsx keeps function names with a helper that page functions would call but not find
     await context.addInitScript('globalThis.__name = (f) => f')
+    await context.addInitScript(timeSocketMessages)
     await context.addInitScript((keys) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
       localStorage.setItem('appGuidennumber', '1.191')
@@ -191,10 +228,14 @@ export async function chatRoomBench(opts: {
       }
       requestAnimationFrame(tick)
     })
+    await page.evaluate(() => {
+      ;(window as unknown as { __timing: { on: boolean } }).__timing.on = true
+    })
     const before = await metrics(cdp)
     for (let i = 0; i < appends; i++) {
       await say(url, member, bo, `实时消息 ${i + 1}`)
-      await new Promise((r) => setTimeout(r, 20))
+      // spaced so that even the plain list has finished one append before the next arrives
+      await new Promise((r) => setTimeout(r, 100))
     }
     await waitForNewest(page, `实时消息 ${appends}`)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
@@ -203,6 +244,11 @@ export async function chatRoomBench(opts: {
       const w = window as unknown as { __gaps: number[]; __stop: boolean }
       w.__stop = true
       return Math.max(...w.__gaps)
+    })
+    const timed = await page.evaluate(() => {
+      const t = (window as unknown as { __timing: { on: boolean; spans: number[] } }).__timing
+      t.on = false
+      return t.spans
     })
     const per = (name: string) => +(((after[name] - before[name]) * 1000) / appends).toFixed(2)
     const heapAfterAppendsMB = await heapMB(cdp)
@@ -218,6 +264,11 @@ export async function chatRoomBench(opts: {
         styleMs: per('RecalcStyleDuration'),
         layoutMs: per('LayoutDuration'),
         taskMs: per('TaskDuration'),
+      },
+      eventToDrawnMs: {
+        mean: +(timed.reduce((a, b) => a + b, 0) / Math.max(1, timed.length)).toFixed(2),
+        max: +Math.max(0, ...timed).toFixed(2),
+        messages: timed.length,
       },
       worstFrameMs: +worstFrameMs.toFixed(1),
       heapAfterOpenMB,

@@ -39,6 +39,8 @@ console.log(
 )
 const row = (f: ChatRoomFigures) => ({
   'open, ms': f.openMs,
+  'event→drawn mean, ms': f.eventToDrawnMs.mean,
+  'event→drawn max, ms': f.eventToDrawnMs.max,
   'script/append, ms': f.perAppend.scriptMs,
   'style/append, ms': f.perAppend.styleMs,
   'layout/append, ms': f.perAppend.layoutMs,
@@ -51,7 +53,9 @@ const row = (f: ChatRoomFigures) => ({
 console.table(Object.fromEntries(Object.entries(variants).map(([k, f]) => [k, row(f)])))
 console.log(
   'open: from the navigation into the room to the frame after the one that draws the history;',
-  'per append: main-thread time from the socket event to the drawn entry, averaged.',
+  'event→drawn: each socket message timed in the page from arrival to the next task (handler,',
+  "view update, scroll to the newest entry); the per-append columns are the main thread's",
+  'script, style, layout and all task time while the appends came in, divided by the appends.',
 )
 
 mkdirSync(results, { recursive: true })
