@@ -26,3 +26,13 @@ export function newForm(
 export function stampForSend(form: OutgoingMessage, nowMs: number): OutgoingMessage {
   return { ...form, date: Math.floor(nowMs / 1000) }
 }
+
+/**
+ * Whether a pressed Enter only confirms what an input method (pinyin and the like) was
+ * composing. Such an Enter puts the chosen characters into the text; it is not a send.
+ */
+export function confirmsComposition(
+  event: Pick<KeyboardEvent, 'isComposing' | 'keyCode'>,
+): boolean {
+  return event.isComposing || event.keyCode === 229
+}

@@ -91,6 +91,19 @@ describe('text mode', () => {
     expect(text()).toBe('')
   })
 
+  it('sends nothing on the Enter that confirms an input-method composition', async () => {
+    await type('ni')
+    await area().trigger('keydown', { key: 'Enter', isComposing: true, keyCode: 229 })
+    await area().trigger('keyup', { key: 'Enter' })
+    expect(sent()).toEqual([])
+    expect(text()).toBe('ni')
+    // the next Enter of its own sends
+    await type('你\n')
+    await area().trigger('keydown', { key: 'Enter' })
+    await area().trigger('keyup', { key: 'Enter' })
+    expect(sent().map((m) => m.message)).toEqual(['你\n'])
+  })
+
   it.each([['button'], ['Enter']])(
     'keeps a text of blanks alone and sends nothing (%s)',
     async (how) => {
