@@ -201,9 +201,8 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     })
 
     // only the windowed list learns entry heights after drawing them
-    it.runIf(list === 'windowed')(
-      'follows the bottom when entries drawn for the first time change its height',
-      async () => {
+    if (list === 'windowed') {
+      it('follows the bottom when entries drawn for the first time change its height', async () => {
         const body = wrapper.find('#layout_body').element as HTMLElement
         const positions: number[] = []
         Object.defineProperty(body, 'scrollTop', {
@@ -217,8 +216,8 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         height = 340
         await new Promise((r) => setTimeout(r, 100))
         expect(positions).toEqual([300, 340])
-      },
-    )
+      })
+    }
   })
 
   describe('leaving', () => {
