@@ -35,6 +35,19 @@ describe('the application core in a browser', () => {
     },
   )
 
+  it('sends a device that counts itself logged in, but whose session the server lost, to the login screen', async () => {
+    const page = await product.newPage()
+    await page.addInitScript(() => {
+      localStorage.setItem('appGuidennumber', '1.191')
+      localStorage.setItem('CHECK_LOGIN_STATUS', 'true')
+      localStorage.setItem('USER_EMAIL', 'gone@example.cn')
+      localStorage.setItem('USER_NAME', '旧用户')
+    })
+    await page.goto('/ty')
+    await page.waitForURL('**/login')
+    expect(await page.evaluate(() => localStorage.getItem('CHECK_LOGIN_STATUS'))).toBe('false')
+  })
+
   it('publishes the router and the store, and acts on taps at once', async () => {
     const page = await product.newPage()
     await page.addInitScript(() => localStorage.setItem('appGuidennumber', '1.191'))

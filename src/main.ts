@@ -7,9 +7,15 @@ import App from './components/App.vue'
 import { createAppRouter } from './router'
 import { resetMarks } from './router/direction'
 import { installGuard, installScrollReset, syncStoreWithRouter } from './router/navigation'
-import { CHECK_LOGIN_STATUS, SAVE_ROUTER, UPDATE_DIRECTION, useAppStore } from './store'
+import {
+  CHECK_LOGIN_STATUS,
+  SAVE_ROUTER,
+  UPDATE_DIRECTION,
+  forgetLostSession,
+  useAppStore,
+} from './store'
 import { perRun } from './store/storage'
-import { ApiKey, ChannelKey, createApiClient, openEventChannel } from './net'
+import { ApiKey, ChannelKey, createApiClient, onSessionLost, openEventChannel } from './net'
 
 // The store exists before start-up runs.
 const pinia = createPinia()
@@ -41,6 +47,13 @@ store[UPDATE_DIRECTION]('reverse')
 installScrollReset(router)
 store[SAVE_ROUTER](router)
 syncStoreWithRouter(store, router)
+// The server forgot this device's session (cookies cleared, data reset): log in again.
+onSessionLost(() => {
+  if (!store.loginstart) return
+  forgetLostSession()
+  store[CHECK_LOGIN_STATUS]()
+  void router.push('/login')
+})
 // 2. and 17. Installing the router starts the first navigation, to the page's location.
 app.use(router)
 app.mount('#app')

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runServer, type Running } from '../../server/test-kit'
-import { ApiFailure, createApiClient, onSessionStart, type ApiClient } from './api'
+import { ApiFailure, createApiClient, onSessionLost, onSessionStart, type ApiClient } from './api'
 import { isCode401, isSuccessState } from './records'
 
 interface Sent {
@@ -230,5 +230,27 @@ describe('onSessionStart', () => {
     n = 6
     await createApiClient(() => srv.url).post('/user/login', { email: 'x@y.cn', password: 'p' })
     expect(heard).toEqual([1, 3])
+  })
+})
+
+describe('onSessionLost', () => {
+  it('tells its listeners when a call carries no session the server knows, and not otherwise', async () => {
+    let lost = 0
+    const off = onSessionLost(() => lost++)
+    try {
+      const anonymous = createApiClient(() => srv.url)
+      await expect(anonymous.post('/getroomim', {})).rejects.toMatchObject({ status: 401 })
+      expect(lost).toBe(1)
+      // a refused login is an answer, not a lost session
+      await anonymous.post('/user/login', { email: 'nobody@example.cn', password: 'x' })
+      const f = browserLikeFetch()
+      const signedIn = createApiClient(() => srv.url, f.impl)
+      const email = `lost-${Date.now()}@example.cn`
+      await signedIn.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      await signedIn.post('/getroomim', {})
+      expect(lost).toBe(1)
+    } finally {
+      off()
+    }
   })
 })

@@ -31,6 +31,18 @@ export function onSessionStart(listener: () => void): () => void {
   return () => void sessionListeners.delete(listener)
 }
 
+const lostListeners = new Set<() => void>()
+
+/**
+ * Called when the server answers that the request carries no valid session (HTTP 401): the
+ * cookie was cleared, expired, or the server's data was reset while the device still counts
+ * itself as logged in. The returned function removes the listener.
+ */
+export function onSessionLost(listener: () => void): () => void {
+  lostListeners.add(listener)
+  return () => void lostListeners.delete(listener)
+}
+
 const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
@@ -51,6 +63,9 @@ export function createApiClient(
         })
       } catch (e) {
         throw new ApiFailure(e instanceof Error ? e.message : 'network error')
+      }
+      if (response.status === 401) {
+        for (const listener of [...lostListeners]) listener()
       }
       if (response.status < 200 || response.status > 299) {
         throw new ApiFailure(`HTTP ${response.status}`, response.status)

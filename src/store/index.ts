@@ -49,6 +49,14 @@ export function checkLoginStatus(s: TextStorage, arg?: LoginRecord | null): bool
   return s.getItem(CHECK_LOGIN_STATUS) === 'true'
 }
 
+/**
+ * Ends the device's logged-in state after the server said its session is gone, so that the
+ * user can log in again instead of facing screens that stay empty.
+ */
+export function forgetLostSession(s: TextStorage = storage): void {
+  s.setItem(CHECK_LOGIN_STATUS, 'false')
+}
+
 export const useAppStore = defineStore('app', () => {
   // State, in declaration order.
   const count = ref(0)

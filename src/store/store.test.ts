@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { CHECK_LOGIN_STATUS, MAKE_PAGE, useAppStore, useStorageForStore } from '.'
+import {
+  CHECK_LOGIN_STATUS,
+  MAKE_PAGE,
+  forgetLostSession,
+  useAppStore,
+  useStorageForStore,
+} from '.'
 import { memoryStorage, type TextStorage } from './storage'
 import { resolveServerUrl } from './config'
 
@@ -73,6 +79,17 @@ describe('CHECK_LOGIN_STATUS', () => {
     store[CHECK_LOGIN_STATUS]({ obj: { email: 'n@x.cn' } })
     expect(s.getItem('USER_NAME')).toBe('旧名')
     expect(s.getItem('USER_EMAIL')).toBe('n@x.cn')
+  })
+})
+
+describe('a session the server lost', () => {
+  it('logs the device out on the next commit, keeping the last identity', () => {
+    const { store, s } = storeWith({ CHECK_LOGIN_STATUS: 'true', USER_EMAIL: 'a@b.cn' })
+    store[CHECK_LOGIN_STATUS]()
+    forgetLostSession(s)
+    store[CHECK_LOGIN_STATUS]()
+    expect(store.loginstart).toBe(false)
+    expect(s.getItem('USER_EMAIL')).toBe('a@b.cn')
   })
 })
 
