@@ -46,6 +46,7 @@ export default defineConfig({
           // the UI kit's modules import their own stylesheets, which only Vite can load
           server: { deps: { inline: ['vant'] } },
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test-setup.ts'],
           env: { TZ: 'Asia/Shanghai' },
         },
       },
