@@ -1,6 +1,6 @@
 // Fakes of the network for component tests: a server whose answers the test hands out by
 // hand, and an event channel the test can fire events into.
-import type { Answer, ApiClient, EventChannel, ServerEvents } from '@/net'
+import type { Answer, ApiClient, EventChannel, RoomRecord, ServerEvents } from '@/net'
 
 export interface PendingCall {
   path: string
@@ -57,3 +57,12 @@ export function fakeChannel() {
   const count = (name: string) => handlers.get(name)?.size ?? 0
   return { channel, emitted, fire, count }
 }
+
+/** A room record as the server lists it; `extra` overrides or adds fields. */
+export const room = (number: string, extra: Partial<RoomRecord> = {}): RoomRecord => ({
+  number,
+  title: `房间${number}`,
+  room_length: 0,
+  roomnewmsg: [],
+  ...extra,
+})

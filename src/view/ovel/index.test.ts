@@ -3,18 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { ApiKey, ChannelKey, type RoomRecord } from '@/net'
+import { ApiKey, ChannelKey } from '@/net'
 import { persistent, USER_EMAIL } from '@/store/storage'
-import { fakeChannel, fakeServer } from '@/components/testing/fakes'
+import { fakeChannel, fakeServer, room } from '@/components/testing/fakes'
 import index from './index.vue'
 
-const room = (number: string, extra: Partial<RoomRecord> = {}): RoomRecord => ({
-  number,
-  title: `房间${number}`,
-  room_length: 0,
-  roomnewmsg: [],
-  ...extra,
-})
 const NOW = Date.parse('2024-03-05T14:00:00+08:00')
 const at = (iso: string) => Math.floor(Date.parse(iso) / 1000)
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RoomRecord } from '@/net'
-import { fakeServer } from '@/components/testing/fakes'
+import { fakeServer, room } from '@/components/testing/fakes'
 import {
   applyNewMessage,
   applyRecount,
@@ -15,13 +15,6 @@ import {
   takeLoadAnswer,
 } from './rooms'
 
-const room = (number: string, extra: Partial<RoomRecord> = {}): RoomRecord => ({
-  number,
-  title: `房间${number}`,
-  room_length: 0,
-  roomnewmsg: [],
-  ...extra,
-})
 const numbers = (list: RoomRecord[]) => list.map((r) => r.number)
 
 function setup(useremail: string | null = 'a@x.cn') {
