@@ -1,0 +1,110 @@
+// What the server keeps, as one interface. Each engine (SQLite by default, PostgreSQL through
+// DATABASE_URL) implements it with the same queries; callers never see which one runs.
+
+export interface User {
+  id: number
+  email: string
+  username: string
+}
+
+export interface StoredUser extends User {
+  /** The scrypt hash, never the password. */
+  password: string
+}
+
+/** A stored message as it travels in history answers and relays. */
+export interface MessageOut {
+  /** Grows with every stored message; a room's order is id order. */
+  id: number
+  useremail: string
+  username: string
+  message: string
+  /** Seconds, from the server's clock. */
+  date: number
+}
+
+export interface RoomOut {
+  number: string
+  title: string
+  /** The room's total number of stored messages. */
+  room_length: number
+  /** The last message only, or none. */
+  roomnewmsg: MessageOut[]
+  date: number
+}
+
+export interface RoomRecord extends RoomOut {
+  creatorId: number
+  announced: boolean
+}
+
+export interface NewMessage {
+  room: string
+  user: User
+  message: string
+  date: number
+  identity: number
+  if_ready: number
+  /** Picked by the client, unique per message and user: a second send with it stores nothing. */
+  sendkey?: string
+}
+
+export interface AddedMessage {
+  message: MessageOut
+  /** True when the sendkey was seen before and the earlier message is answered instead. */
+  repeated: boolean
+  /** False until a relay of the message was recorded with `markRelayed`. */
+  relayed: boolean
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  msgarry: MessageOut[]
+  /** True when older messages than the first one of the page exist. */
+  more: boolean
+  room_length: number
+}
+
+export interface Store {
+  userByEmail(email: string): Promise<StoredUser | null>
+  /** The new user, or null when the e-mail is taken. */
+  addUser(email: string, username: string, passwordHash: string, now: number): Promise<User | null>
+
+  addSession(tokenHash: string, userId: number, now: number, expires: number): Promise<void>
+  /** The session's user while the session has not expired at `now`. */
+  sessionUser(tokenHash: string, now: number): Promise<(User & { expires_at: number }) | null>
+  renewSession(tokenHash: string, expires: number): Promise<void>
+  deleteSession(tokenHash: string): Promise<void>
+  dropExpiredSessions(now: number): Promise<void>
+
+  /** False when the number is taken already. */
+  addRoom(
+    number: string,
+    title: string,
+    creatorId: number,
+    date: number,
+    heat: number,
+    now: number,
+  ): Promise<boolean>
+  room(number: string): Promise<RoomRecord | null>
+  /** Every room, in creation order, each with its last message only. */
+  rooms(): Promise<RoomOut[]>
+  /** The room's message count, or null for a room that does not exist. */
+  roomLength(number: string): Promise<number | null>
+  /** True for the first announcement of a room by its creator only. */
+  markAnnounced(number: string, creatorId: number): Promise<boolean>
+
+  /** Stores the message and counts it in its room, in one transaction; null for a missing room. */
+  addMessage(m: NewMessage): Promise<AddedMessage | null>
+  /** The newest `limit` messages older than `before` (or the newest of all), oldest first. */
+  messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
+  /** Records that the message went out; true only for the first call per message. */
+  markRelayed(id: number): Promise<boolean>
+  /** The oldest stored, not yet relayed message of this user with this text, in this room. */
+  unrelayed(room: string, userId: number, message: string): Promise<MessageOut | null>
+
+  putReadLength(userId: number, room: string, length: number): Promise<void>
+  readLength(userId: number, room: string): Promise<number | null>
+
+  close(): Promise<void>
+}
