@@ -5,9 +5,14 @@ export interface ApiClient {
   /**
    * POSTs `body` as JSON to the base URL followed by `path`. Resolves with the parsed answer for
    * any 2xx status (a body that is not a JSON object reads as `{}`); rejects otherwise.
-   * No retries, no time limit, no added fields.
+   * No retries, no time limit, no added fields. With `keepalive` the request outlives the
+   * page (a page being hidden or closed still sends it).
    */
-  post(path: string, body: object): Promise<Answer>
+  post(path: string, body: object, options?: PostOptions): Promise<Answer>
+}
+
+export interface PostOptions {
+  keepalive?: boolean
 }
 
 export class ApiFailure extends Error {
@@ -52,15 +57,17 @@ export function createApiClient(
   fetchImpl: Fetch = (i, n) => fetch(i, n),
 ): ApiClient {
   return {
-    async post(path, body) {
+    async post(path, body, options) {
       let response: Response
       try {
-        response = await fetchImpl(baseUrl() + path, {
+        const init: RequestInit = {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
           credentials: 'include',
-        })
+        }
+        if (options?.keepalive) init.keepalive = true
+        response = await fetchImpl(baseUrl() + path, init)
       } catch (e) {
         throw new ApiFailure(e instanceof Error ? e.message : 'network error')
       }

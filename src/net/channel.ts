@@ -17,6 +17,11 @@ export interface EventChannel {
    * The returned function removes the handler.
    */
   onReconnect?(handler: (recovered: boolean) => void): () => void
+  /**
+   * Called with false when the connection drops or cannot be made, with true when it is made.
+   * The returned function removes the handler.
+   */
+  onStatus?(handler: (up: boolean) => void): () => void
 }
 
 /** Opens the one connection of the run. */
@@ -33,11 +38,18 @@ export function openEventChannel(
 
 export function fromSocket(socket: Socket): EventChannel {
   const reconnectHandlers = new Set<(recovered: boolean) => void>()
+  const statusHandlers = new Set<(up: boolean) => void>()
+  const tell = (up: boolean) => {
+    for (const h of [...statusHandlers]) h(up)
+  }
   let connectedBefore = socket.connected
   socket.on('connect', () => {
+    tell(true)
     if (connectedBefore) for (const h of [...reconnectHandlers]) h(socket.recovered)
     connectedBefore = true
   })
+  socket.on('disconnect', () => tell(false))
+  socket.on('connect_error', () => tell(false))
   return {
     emit(name, payload) {
       socket.emit(name, payload)
@@ -50,6 +62,10 @@ export function fromSocket(socket: Socket): EventChannel {
     onReconnect(handler) {
       reconnectHandlers.add(handler)
       return () => void reconnectHandlers.delete(handler)
+    },
+    onStatus(handler) {
+      statusHandlers.add(handler)
+      return () => void statusHandlers.delete(handler)
     },
   }
 }

@@ -8,9 +8,13 @@ export interface OutgoingMessage {
   message: string
   identity: number
   if_ready: number
+  /** Picked by the client per message and reused when the same message is sent again. */
+  sendkey?: string
 }
 
 export interface MessageRecord {
+  /** The stored message's id; it only grows, and a room's order is id order. */
+  id?: number
   useremail?: string | null
   username?: string | null
   message?: string

@@ -15,7 +15,18 @@ export function memoryStorage(initial: Record<string, string> = {}): TextStorage
   }
 }
 
-function safe(get: () => Storage): TextStorage {
+/** Empties a browser storage but for the keys that start with `keep`. */
+function clearAllBut(storage: Storage, keep: string | undefined): void {
+  if (keep === undefined) return storage.clear()
+  const gone: string[] = []
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i)
+    if (key !== null && !key.startsWith(keep)) gone.push(key)
+  }
+  for (const key of gone) storage.removeItem(key)
+}
+
+function safe(get: () => Storage, keep?: string): TextStorage {
   // A browser that refuses storage (private mode, quota) must not stop the client.
   const fallback = memoryStorage()
   const pick = (): TextStorage => {
@@ -42,7 +53,9 @@ function safe(get: () => Storage): TextStorage {
     },
     clear: () => {
       try {
-        pick().clear()
+        const store = pick()
+        if (store === fallback) fallback.clear()
+        else clearAllBut(store as Storage, keep)
       } catch {
         fallback.clear()
       }
@@ -52,8 +65,10 @@ function safe(get: () => Storage): TextStorage {
 
 /** Persistent storage: survives restarts. */
 export const persistent: TextStorage = safe(() => window.localStorage)
-/** Per-run storage: start-up empties it. */
-export const perRun: TextStorage = safe(() => window.sessionStorage)
+/** The composer's unsent texts live in the tab's storage beside the run's marks. */
+export const DRAFT_PREFIX = 'draft:'
+/** Per-run storage: start-up empties it, all but the drafts, which outlive a reload. */
+export const perRun: TextStorage = safe(() => window.sessionStorage, DRAFT_PREFIX)
 
 export const USER_EMAIL = 'USER_EMAIL'
 export const USER_NAME = 'USER_NAME'

@@ -12,11 +12,24 @@ import {
   recordLengthBody,
   sendOutgoing,
   textOf,
+  insertById,
+  mergeNewest,
+  newSendkey,
+  oldestId,
+  pageFrom,
+  prependPage,
+  roomTotal,
+  historyBody,
 } from './chat-room'
 import { fakeApi, fakeChannel, msg } from './chat-room.fakes'
 import type { OutgoingMessage } from '@/net/records'
 
 const id = { number: '012345', username: 'ann', useremail: 'ann@x.cn' }
+/** A stored message of the room, told by its id. */
+const m = (n: number) => ({ ...msg('bo', 'bo@x.cn', `#${n}`), id: n })
+const msgWithId = m
+const ids = (list: { id?: unknown; addroom?: number }[]) =>
+  list.map((e) => (e.addroom ? 'join' : (e.id ?? 'no id')))
 
 describe('entries of the list', () => {
   it.each([
@@ -91,7 +104,8 @@ describe('the length sent on leaving', () => {
       msg('a', 'a@x', 'b'),
     ]
     expect(messageCount(list)).toBe(7)
-    expect(recordLengthBody(id, list)).toEqual({
+    expect(roomTotal(list, { roomLength: null, newestId: null, liveSince: 0 })).toBe(7)
+    expect(recordLengthBody(id, 7)).toEqual({
       useremail: 'ann@x.cn',
       number: '012345',
       length: 7,
@@ -100,6 +114,27 @@ describe('the length sent on leaving', () => {
 
   it('is 0 for a list of notices alone', () => {
     expect(messageCount([joinNotice({}), leaveNotice({})])).toBe(0)
+  })
+
+  it.each([
+    [
+      'the total plus messages newer than the page',
+      { roomLength: 1000, newestId: 12, liveSince: 0 },
+      1002,
+    ],
+    [
+      'the total plus what came live, without ids',
+      { roomLength: 1000, newestId: null, liveSince: 3 },
+      1003,
+    ],
+    [
+      'the messages shown when the server gives no total',
+      { roomLength: null, newestId: 12, liveSince: 0 },
+      5,
+    ],
+  ])('with paging is %s', (_what, base, n) => {
+    const list = [m(10), m(11), m(12), joinNotice({}), m(13), m(14)]
+    expect(roomTotal(list, base)).toBe(n)
   })
 })
 
@@ -133,14 +168,45 @@ describe('sending', () => {
     message.message = 'edited afterwards'
     expect(ch.emitted).toEqual([])
     expect(to('/im/sendmessage')[0].body.message).toBe('hello\n')
+    const sendkey = to('/im/sendmessage')[0].body.sendkey
+    expect(sendkey).toMatch(/^[0-9a-z]+-[0-9a-z]+$/)
     await to('/im/sendmessage')[0].answer({ whatever: true })
-    expect(await done).toBe(true)
+    expect(await done).toEqual({ sent: true, stored: null })
     expect(ch.emitted).toEqual([
       {
         name: 'add_to_new_info',
-        payload: { form: { ...out(), username: 'ann' }, number: '012345', username: 'ann' },
+        payload: {
+          form: { ...out(), username: 'ann', sendkey },
+          number: '012345',
+          username: 'ann',
+        },
       },
     ])
+  })
+
+  it('sends a message again under its key, and each new message under a fresh one', async () => {
+    const { api, to } = fakeApi()
+    const ch = fakeChannel()
+    void sendOutgoing(api, ch.channel, { ...out(), sendkey: 'k-1' }, id)
+    void sendOutgoing(api, ch.channel, out(), id)
+    void sendOutgoing(api, ch.channel, out(), id)
+    const keys = to('/im/sendmessage').map((c) => c.body.sendkey)
+    expect(keys[0]).toBe('k-1')
+    expect(new Set(keys).size).toBe(3)
+  })
+
+  it.each([
+    ['a stored message with its id', { state: 'success', data: msgWithId(7) }, msgWithId(7)],
+    ['no data', { state: 'success' }, null],
+    ['data without an id', { data: msg('ann', 'ann@x.cn', 'x') }, null],
+    ['an id that is no whole number', { data: { ...msg('a', 'a@x', 'x'), id: '7' } }, null],
+    ['data that is a list', { data: [msgWithId(7)] }, null],
+  ])('takes the stored copy from an answer with %s', async (_what, answer, stored) => {
+    const { api, to } = fakeApi()
+    const ch = fakeChannel()
+    const done = sendOutgoing(api, ch.channel, out(), id)
+    await to('/im/sendmessage')[0].answer(answer)
+    expect((await done).stored).toEqual(stored)
   })
 
   it('emits nothing when the post fails', async () => {
@@ -148,7 +214,94 @@ describe('sending', () => {
     const ch = fakeChannel()
     const done = sendOutgoing(api, ch.channel, out(), id)
     await to('/im/sendmessage')[0].fail()
-    expect(await done).toBe(false)
+    expect(await done).toEqual({ sent: false, stored: null })
     expect(ch.emitted).toEqual([])
+  })
+})
+
+describe('one entry per stored message, in id order', () => {
+  it.each([
+    ['a newer message goes last', [m(1), m(2)], m(3), [1, 2, 3]],
+    ['a message already shown is dropped', [m(1), m(2)], m(1), null],
+    ['a late one goes where its id belongs', [m(1), m(3), m(4)], m(2), [1, 2, 3, 4]],
+    [
+      'a late one passes the notices after its place',
+      [m(1), joinNotice({}), m(3)],
+      m(2),
+      [1, 'join', 2, 3],
+    ],
+    [
+      'a record without id is appended as before',
+      [m(1), m(2)],
+      msg('a', 'a@x', 'x'),
+      [1, 2, 'no id'],
+    ],
+    ['one older than all goes first', [m(5), m(6)], m(4), [4, 5, 6]],
+  ])('%s', (_what, list, entry, expected) => {
+    const next = insertById(list, entry)
+    expect(next && ids(next)).toEqual(expected)
+  })
+
+  it('the newest page replaces notices and id-less entries, keeps newer live ones once', () => {
+    const shown = [joinNotice({}), m(9), msg('a', 'a@x', 'old server'), m(11)]
+    const page = pageFrom({ msgarry: [m(8), m(9), m(10)], room_length: 3, more: false })
+    expect(ids(mergeNewest(shown, page).list)).toEqual([8, 9, 10, 11])
+  })
+
+  it('after a reconnect keeps the older pages that the newest page still reaches', () => {
+    const shown = [m(1), m(2), m(3), m(4)]
+    const page = pageFrom({ msgarry: [m(3), m(4), m(5)], room_length: 5, more: true })
+    expect(mergeNewest(shown, page)).toMatchObject({ joined: true })
+    expect(ids(mergeNewest(shown, page).list)).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('starts from the newest page when more was missed than a page holds', () => {
+    const shown = [m(1), m(2)]
+    const page = pageFrom({ msgarry: [m(300), m(301)], room_length: 301, more: true })
+    expect(mergeNewest(shown, page)).toEqual({ list: [m(300), m(301)], joined: false })
+  })
+
+  it('puts an older page on top without repeating what is shown', () => {
+    expect(ids(prependPage([m(3), m(4)], [m(1), m(2), m(3), m(2)]))).toEqual([1, 2, 3, 4])
+  })
+
+  it.each([
+    ['a well-formed answer', { msgarry: [m(1), m(2)], room_length: 40, more: true }, 40, true],
+    ['an answer of an older server', { msgarry: [msg('a', 'a@x', 'x')] }, null, false],
+    [
+      'more without any id to page from',
+      { msgarry: [msg('a', 'a@x', 'x')], more: true },
+      null,
+      false,
+    ],
+    [
+      'a room_length that is text',
+      { msgarry: [m(1)], room_length: '40', more: 'yes' },
+      null,
+      false,
+    ],
+    ['a negative room_length', { msgarry: [m(1)], room_length: -1, more: false }, null, false],
+  ])('reads %s', (_what, answer, roomLength, more) => {
+    expect(pageFrom(answer)).toMatchObject({ roomLength, more })
+  })
+
+  it('repeats no id within one page', () => {
+    expect(ids(pageFrom({ msgarry: [m(1), m(1), m(2)] }).list)).toEqual([1, 2])
+  })
+
+  it('pages back from the oldest id shown', () => {
+    expect(oldestId([joinNotice({}), m(7), m(5), m(9)])).toBe(5)
+    expect(oldestId([joinNotice({})])).toBeNull()
+    expect(historyBody('012345', null)).toEqual({ number: '012345' })
+    expect(historyBody('012345', 5)).toEqual({ number: '012345', before: 5, limit: 200 })
+  })
+})
+
+describe('send keys', () => {
+  it('differ from one message to the next, even within one millisecond', () => {
+    let seed = 0
+    const random = () => (seed = (seed * 9301 + 49297) % 233280) / 233280
+    const keys = Array.from({ length: 50 }, () => newSendkey(random, 1700000000000))
+    expect(new Set(keys).size).toBe(50)
   })
 })

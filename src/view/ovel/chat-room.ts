@@ -91,30 +91,192 @@ export function leavePayload(id: RoomIdentity): ClientEvents['leave'] {
   return { number: id.number, useremail: id.useremail, username: id.username }
 }
 
-export function recordLengthBody(id: RoomIdentity, list: readonly MessageRecord[]) {
-  return { useremail: id.useremail, number: id.number, length: messageCount(list) }
+export function recordLengthBody(id: RoomIdentity, length: number) {
+  return { useremail: id.useremail, number: id.number, length }
+}
+
+export interface SendResult {
+  sent: boolean
+  /** The stored message from the answer, when the server sent it back with its id. */
+  stored: MessageRecord | null
 }
 
 /**
- * Posts a message and, once the server has stored it, hands it on for relay. Works on its own
- * copy taken now, so an answer that comes after the user left still emits what was sent.
- * Resolves false when the post failed: nothing was emitted.
+ * Posts a message and, once the server has stored it, hands it on for relay (a server that
+ * relays on store drops that second relay). Works on its own copy taken now, so an answer that
+ * comes after the user left still emits what was sent. A message without a `sendkey` gets a
+ * fresh one; a resend passes the same key, so the server stores it once.
  */
 export async function sendOutgoing(
   api: ApiClient,
   channel: EventChannel,
   message: OutgoingMessage,
   id: RoomIdentity,
-): Promise<boolean> {
-  const form: OutgoingMessage = { ...message }
+): Promise<SendResult> {
+  const form: OutgoingMessage = { ...message, sendkey: message.sendkey || newSendkey() }
   const number = id.number
   const username = id.username
+  let answer: Answer
   try {
-    await api.post('/im/sendmessage', form)
+    answer = await api.post('/im/sendmessage', form)
   } catch {
-    return false
+    return { sent: false, stored: null }
   }
   form.username = username
   channel.emit('add_to_new_info', { form, number, username })
-  return true
+  return { sent: true, stored: storedFrom(answer) }
+}
+
+// ---- message ids: one entry per stored message, in the order the server stored them ----
+
+/** The stored message's id, when the server gave one (a whole number). */
+export function idOf(entry: MessageRecord | undefined): number | null {
+  const id = entry?.id
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null
+}
+
+function hasId(list: readonly MessageRecord[], id: number): boolean {
+  for (let i = list.length - 1; i >= 0; i--) if (idOf(list[i]) === id) return true
+  return false
+}
+
+/**
+ * The list with `entry` added: a message whose id is already listed is dropped (null is
+ * returned); one with an id goes after the last entry with a smaller id, so a late relay still
+ * lands in stored order; one without id is appended, as before ids existed.
+ */
+export function insertById(
+  list: readonly MessageRecord[],
+  entry: MessageRecord,
+): MessageRecord[] | null {
+  const id = idOf(entry)
+  if (id === null) return [...list, entry]
+  if (hasId(list, id)) return null
+  let at = list.length
+  // entries without id (notices, an old server's records) keep their place; ids decide the rest
+  for (let i = list.length - 1; i >= 0; i--) {
+    const other = idOf(list[i])
+    if (other === null) continue
+    if (other < id) break
+    at = i
+  }
+  const next = list.slice()
+  next.splice(at, 0, entry)
+  return next
+}
+
+/** A history page as the server sent it: oldest first, one entry per id. */
+function uniquePage(page: readonly MessageRecord[]): MessageRecord[] {
+  const seen = new Set<number>()
+  const out: MessageRecord[] = []
+  for (const entry of page) {
+    const id = idOf(entry)
+    if (id !== null) {
+      if (seen.has(id)) continue
+      seen.add(id)
+    }
+    out.push(entry)
+  }
+  return out
+}
+
+export interface HistoryPage {
+  list: MessageRecord[]
+  /** The room's whole count of messages, when the server tells it. */
+  roomLength: number | null
+  /** Whether older messages exist before this page. */
+  more: boolean
+}
+
+/** The history answer, read defensively: `room_length` and `more` only when well-formed. */
+export function pageFrom(answer: Answer | null | undefined): HistoryPage {
+  const list = uniquePage(historyFrom(answer))
+  const n = answer?.room_length
+  const roomLength = typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
+  // paging goes by ids: a page without any gives nothing to page back from
+  const more = answer?.more === true && list.some((e) => idOf(e) !== null)
+  return { list, roomLength, more }
+}
+
+function idRange(list: readonly MessageRecord[]): [number, number] | null {
+  let low = Infinity
+  let high = -Infinity
+  for (const entry of list) {
+    const id = idOf(entry)
+    if (id === null) continue
+    if (id < low) low = id
+    if (id > high) high = id
+  }
+  return high === -Infinity ? null : [low, high]
+}
+
+/** The oldest id shown: where the page before starts. */
+export function oldestId(list: readonly MessageRecord[]): number | null {
+  return idRange(list)?.[0] ?? null
+}
+
+/**
+ * The list once the newest page has come. It replaces the notices and the entries without
+ * id, as the whole history did; messages with an id that the page lacks (live ones newer than
+ * the page, older pages already shown) are kept in id order. When older pages are kept but the
+ * page does not reach them (more was missed than a page holds), the page replaces everything,
+ * so no gap shows as if nothing had been said. `joined` tells whether older pages were kept.
+ */
+export function mergeNewest(
+  current: readonly MessageRecord[],
+  page: HistoryPage,
+): { list: MessageRecord[]; joined: boolean } {
+  let list = page.list.slice()
+  const range = idRange(list)
+  const kept = current.filter((e) => idOf(e) !== null && entryKind(e) === 'message')
+  const keptRange = idRange(kept)
+  const gap = page.more && range !== null && keptRange !== null && range[0] > keptRange[1]
+  if (gap) return { list, joined: false }
+  for (const entry of kept) list = insertById(list, entry) ?? list
+  const joined = keptRange !== null && range !== null && keptRange[0] < range[0]
+  return { list, joined }
+}
+
+/** The list with an older page put on top; ids already shown are not shown twice. */
+export function prependPage(current: readonly MessageRecord[], page: readonly MessageRecord[]) {
+  const older = uniquePage(page).filter((e) => {
+    const id = idOf(e)
+    return id === null || !hasId(current, id)
+  })
+  return [...older, ...current]
+}
+
+/** The number of messages in the room, for the read count: the server's total plus what came since. */
+export function roomTotal(
+  list: readonly MessageRecord[],
+  base: { roomLength: number | null; newestId: number | null; liveSince: number },
+): number {
+  if (base.roomLength === null) return messageCount(list)
+  if (base.newestId === null) return base.roomLength + base.liveSince
+  let since = 0
+  for (const entry of list) {
+    const id = idOf(entry)
+    if (id !== null && id > base.newestId && entryKind(entry) === 'message') since++
+  }
+  return base.roomLength + since
+}
+
+/** The history call's body: the newest page, or the page before `before`. */
+export function historyBody(number: string, before: number | null, limit = PAGE_SIZE) {
+  return before === null ? { number } : { number, before, limit }
+}
+
+export const PAGE_SIZE = 200
+
+/** A key the server uses to store a message once however often it is sent. */
+export function newSendkey(random: () => number = Math.random, nowMs = Date.now()): string {
+  const part = () => Math.floor(random() * 0x100000000).toString(36)
+  return `${nowMs.toString(36)}-${part()}${part()}`
+}
+
+/** The stored message a send answer carries, when it is well-formed and has an id. */
+export function storedFrom(answer: Answer | null | undefined): MessageRecord | null {
+  const data = answer?.data
+  if (!isRecord(data) || idOf(data) === null) return null
+  return { ...data }
 }

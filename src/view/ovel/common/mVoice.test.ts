@@ -39,6 +39,7 @@ function touch(target: EventTarget, type: string, clientY: number) {
 }
 
 beforeEach(async () => {
+  sessionStorage.clear()
   localStorage.setItem(USER_NAME, 'ann')
   localStorage.setItem(USER_EMAIL, 'ann@x.cn')
   await mountComposer()
@@ -73,6 +74,7 @@ describe('text mode', () => {
         message: '  hello ',
         identity: 0,
         if_ready: 1,
+        sendkey: expect.any(String),
       },
     ])
     expect(text()).toBe('')
@@ -217,5 +219,54 @@ describe('a failed send given back', () => {
     expect(wrapper.find('.send').exists()).toBe(true)
     expect(wrapper.vm.giveBack('other')).toBe(false)
     expect(text()).toBe('lost')
+  })
+})
+
+describe('the send key', () => {
+  it('is fresh for each message and the same when a given-back text is sent unchanged', async () => {
+    await type('one')
+    await wrapper.find('.send').trigger('click')
+    await type('two')
+    await wrapper.find('.send').trigger('click')
+    const [first, second] = sent().map((m) => m.sendkey)
+    expect(first).not.toBe(second)
+    wrapper.vm.giveBack('two', second)
+    await flushPromises()
+    await wrapper.find('.send').trigger('click')
+    expect(sent()[2]).toMatchObject({ message: 'two', sendkey: second })
+  })
+
+  it('is fresh once the given-back text was changed', async () => {
+    wrapper.vm.giveBack('lost', 'k-lost')
+    await type('lost, edited')
+    await wrapper.find('.send').trigger('click')
+    expect(sent()[0].sendkey).not.toBe('k-lost')
+  })
+})
+
+describe('the draft', () => {
+  it('comes back after the composer was gone (a reload, a visit elsewhere), per room', async () => {
+    await type('half a thought')
+    wrapper.unmount()
+    await mountComposer()
+    expect(text()).toBe('half a thought')
+    expect(wrapper.find('.send').exists()).toBe(true)
+    expect(sessionStorage.getItem('draft:004200')).toBe('half a thought')
+  })
+
+  it('is cleared by sending', async () => {
+    await type('said')
+    await wrapper.find('.send').trigger('click')
+    wrapper.unmount()
+    await mountComposer()
+    expect(text()).toBe('')
+  })
+
+  it('is sent as it was kept', async () => {
+    sessionStorage.setItem('draft:004200', 'kept')
+    wrapper.unmount()
+    await mountComposer()
+    await wrapper.find('.send').trigger('click')
+    expect(sent()[0].message).toBe('kept')
   })
 })
