@@ -7,6 +7,7 @@ import type { Answer } from '@/net/records'
 export interface PendingCall {
   path: string
   body: Record<string, unknown>
+  options?: { keepalive?: boolean }
   answer(value?: Answer): Promise<void>
   fail(): Promise<void>
 }
@@ -16,11 +17,12 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 export function fakeApi() {
   const calls: PendingCall[] = []
   const api: ApiClient = {
-    post(path, body) {
+    post(path, body, options) {
       return new Promise<Answer>((resolve, reject) => {
         calls.push({
           path,
           body: JSON.parse(JSON.stringify(body)) as Record<string, unknown>,
+          options,
           answer: (value = {}) => (resolve(value), settle()),
           fail: () => (reject(new ApiFailure('no answer')), settle()),
         })
@@ -70,4 +72,14 @@ export function fakeChannel() {
 /** A message record as the server relays it. */
 export function msg(username: string, useremail: string, message: string, date = 1700000000) {
   return { username, useremail, message, date }
+}
+
+/** A stored message of the room, told by its id; its text is `#id`. */
+export function stored(id: number, username = 'bo', useremail = 'bo@x.cn') {
+  return { ...msg(username, useremail, `#${id}`, 1700000000 + id), id }
+}
+
+/** Stored messages from `first` to `last`, oldest first, as a history page lists them. */
+export function storedRange(first: number, last: number) {
+  return Array.from({ length: last - first + 1 }, (_, i) => stored(first + i))
 }

@@ -8,7 +8,7 @@ import { ChannelKey } from '@/net/channel'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
 import imMoreLayout from './im_more_layout.vue'
 import more from './more.vue'
-import { fakeApi, fakeChannel, msg } from './chat-room.fakes'
+import { fakeApi, fakeChannel, msg, stored, storedRange } from './chat-room.fakes'
 
 vi.mock('@/components/feedback', () => ({ showNotice: vi.fn() }))
 const { showNotice } = await import('@/components/feedback')
@@ -60,6 +60,7 @@ async function type(text: string) {
 }
 
 beforeEach(() => {
+  sessionStorage.clear()
   localStorage.clear()
   localStorage.setItem(USER_NAME, 'ann')
   localStorage.setItem(USER_EMAIL, 'ann@x.cn')
@@ -353,6 +354,222 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await events.reconnect(true)
       expect(events.names()).toEqual(['join'])
       expect(history()).toHaveLength(1)
+    })
+  })
+
+  describe('one entry per stored message', () => {
+    const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
+
+    it('drops a live copy of a message the history holds and puts a late one in id order', async () => {
+      await enter()
+      await history()[0].answer({ msgarry: storedRange(1, 3), room_length: 3, more: false })
+      await events.deliver('add_to_new_info', stored(3))
+      await events.deliver('add_to_new_info', stored(5))
+      await events.deliver('add_to_new_info', stored(4))
+      await events.deliver('add_to_new_info', stored(5))
+      expect(bubbles()).toEqual(['#1', '#2', '#3', '#4', '#5'])
+    })
+
+    it('merges the history with live messages that came before it, notices replaced as before', async () => {
+      await enter()
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
+      await events.deliver('add_to_new_info', stored(3))
+      await events.deliver('add_to_new_info', stored(4))
+      await history()[0].answer({ msgarry: storedRange(1, 3), room_length: 3, more: false })
+      expect(entries()).toHaveLength(4)
+      expect(bubbles()).toEqual(['#1', '#2', '#3', '#4'])
+    })
+
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])(
+      'shows an own message once when its relay comes %s the send answer',
+      async (_when, relayFirst) => {
+        await enter()
+        await history()[0].answer({ msgarry: storedRange(1, 2), room_length: 2, more: false })
+        await type('#3')
+        await wrapper.find('.send').trigger('click')
+        const mine = { ...stored(3, 'ann', 'ann@x.cn') }
+        if (relayFirst) await events.deliver('add_to_new_info', mine)
+        await server.to('/im/sendmessage')[0].answer({ state: 'success', data: mine })
+        if (!relayFirst) await events.deliver('add_to_new_info', mine)
+        expect(bubbles()).toEqual(['#1', '#2', '#3'])
+        expect(wrapper.findAll('.msg.own')).toHaveLength(1)
+        // the client still hands the message on for servers that relay on that event
+        expect(events.names()).toEqual(['join', 'add_to_new_info'])
+      },
+    )
+
+    it('shows an own message from the send answer when its relay never comes', async () => {
+      await enter()
+      await history()[0].answer({ msgarry: [], room_length: 0, more: false })
+      await type('#1')
+      await wrapper.find('.send').trigger('click')
+      await server
+        .to('/im/sendmessage')[0]
+        .answer({ state: 'success', data: stored(1, 'ann', 'ann@x.cn') })
+      expect(bubbles()).toEqual(['#1'])
+    })
+
+    it('sends a failed message again under the same key', async () => {
+      await enter()
+      await history()[0].answer({ msgarry: [] })
+      await type('again')
+      await wrapper.find('.send').trigger('click')
+      await server.to('/im/sendmessage')[0].fail()
+      await flushPromises()
+      await wrapper.find('.send').trigger('click')
+      const [first, second] = server.to('/im/sendmessage').map((c) => c.body.sendkey)
+      expect(typeof first).toBe('string')
+      expect(second).toBe(first)
+    })
+  })
+
+  describe('a history that fails', () => {
+    it('shows a retry line instead of an empty room, and loads on a tap', async () => {
+      await enter()
+      await history()[0].fail()
+      const retry = wrapper.find('.top-line .retry')
+      expect(retry.text()).toBe('消息加载失败，点击重试')
+      await retry.trigger('click')
+      await history()[1].answer({ msgarry: storedRange(1, 2), room_length: 2, more: false })
+      expect(wrapper.find('.top-line').exists()).toBe(false)
+      expect(wrapper.findAll('.bubble')).toHaveLength(2)
+    })
+
+    it('tries again once the connection is made', async () => {
+      await enter()
+      await history()[0].fail()
+      await events.deliver('connect', undefined)
+      expect(history()).toHaveLength(2)
+    })
+  })
+
+  describe('older pages', () => {
+    let top = 5000
+    let positions: number[] = []
+    async function open(answer: Record<string, unknown>) {
+      await enter()
+      const body = wrapper.find('#layout_body').element as HTMLElement
+      positions = []
+      top = 5000
+      Object.defineProperty(body, 'scrollTop', {
+        configurable: true,
+        set: (v: number) => void (positions.push(v), (top = v)),
+        get: () => top,
+      })
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => 5000 })
+      Object.defineProperty(wrapper.find('.more').element, 'scrollHeight', { get: () => 5000 })
+      await history()[0].answer(answer)
+      await new Promise((r) => setTimeout(r, 120))
+    }
+    async function scrollToTop() {
+      top = 0
+      wrapper.find('#layout_body').element.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+
+    it('opens at the newest page and asks for the page before once the user reaches the top', async () => {
+      await open({ msgarry: storedRange(201, 400), room_length: 400, more: true })
+      expect(history()).toHaveLength(1)
+      await scrollToTop()
+      expect(history().map((c) => c.body)).toEqual([
+        { number: '012345' },
+        { number: '012345', before: 201, limit: 200 },
+      ])
+      expect(wrapper.find('.top-line').text()).toBe('正在加载更早的消息…')
+      // a second scroll while waiting asks nothing more
+      await scrollToTop()
+      expect(history()).toHaveLength(2)
+      positions = []
+      await history()[1].answer({ msgarry: storedRange(1, 200), room_length: 400, more: false })
+      await new Promise((r) => setTimeout(r, 120))
+      expect(wrapper.find('.top-line').exists()).toBe(false)
+      const list = wrapper.findComponent(more).vm.msgarry as { id?: number }[]
+      expect([list.length, list[0].id, list[399].id]).toEqual([400, 1, 400])
+      // the page on top moves the view by its own height, never to the bottom
+      expect(positions.every((p) => p !== 5000)).toBe(true)
+      await scrollToTop()
+      expect(history()).toHaveLength(2)
+    })
+
+    it('shows a retry line for a page that failed and asks again on a tap', async () => {
+      await open({ msgarry: storedRange(201, 400), room_length: 400, more: true })
+      await scrollToTop()
+      await history()[1].fail()
+      const retry = wrapper.find('.top-line .retry')
+      expect(retry.text()).toBe('消息加载失败，点击重试')
+      await retry.trigger('click')
+      expect(history()[2].body).toEqual({ number: '012345', before: 201, limit: 200 })
+    })
+
+    it('asks for nothing older when the newest page is all there is', async () => {
+      await open({ msgarry: storedRange(1, 20), room_length: 20, more: false })
+      await scrollToTop()
+      expect(history()).toHaveLength(1)
+    })
+
+    it('reports the room’s total on leaving: the server’s count plus what came live', async () => {
+      await open({ msgarry: storedRange(801, 1000), room_length: 1000, more: true })
+      await events.deliver('add_to_new_info', stored(1001))
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
+      await router.push('/')
+      await flushPromises()
+      expect(server.to('/im/recordlength').map((c) => c.body.length)).toEqual([1001])
+    })
+  })
+
+  describe('when the page is hidden or closed', () => {
+    it.each(['visibilitychange', 'pagehide'])(
+      'reports what was read on %s, through a request that outlives the page',
+      async (event) => {
+        await enter()
+        await history()[0].answer({ msgarry: storedRange(1, 200), room_length: 640, more: true })
+        const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+        ;(event === 'pagehide' ? window : document).dispatchEvent(new Event(event))
+        hidden.mockRestore()
+        const calls = server.to('/im/recordlength')
+        expect(calls.map((c) => [c.body, c.options])).toEqual([
+          [{ useremail: 'ann@x.cn', number: '012345', length: 640 }, { keepalive: true }],
+        ])
+        // still in the room: no leave
+        expect(events.names()).toEqual(['join'])
+      },
+    )
+
+    it('reports nothing when the page becomes visible again, nor after leaving', async () => {
+      await enter()
+      document.dispatchEvent(new Event('visibilitychange'))
+      await router.push('/')
+      await flushPromises()
+      window.dispatchEvent(new Event('pagehide'))
+      expect(server.to('/im/recordlength')).toHaveLength(1)
+    })
+  })
+
+  describe('time labels', () => {
+    it('move on each minute while the room is shown, with one timer that ends with the room', async () => {
+      vi.useFakeTimers({
+        now: new Date('2024-06-10T12:00:00+08:00'),
+        toFake: ['Date', 'setInterval', 'clearInterval'],
+      })
+      try {
+        await enter()
+        await history()[0].answer({
+          msgarry: [msg('bo', 'bo@x.cn', 'x', Math.floor(Date.now() / 1000) - 30)],
+        })
+        expect(wrapper.find('.time').text()).toBe('刚刚')
+        const timers = vi.getTimerCount()
+        await vi.advanceTimersByTimeAsync(60_000)
+        expect(wrapper.find('.time').text()).toBe('1分钟前')
+        await vi.advanceTimersByTimeAsync(120_000)
+        expect(wrapper.find('.time').text()).toBe('3分钟前')
+        wrapper.unmount()
+        expect(vi.getTimerCount()).toBe(timers - 1)
+      } finally {
+        vi.useRealTimers()
+      }
     })
   })
 
