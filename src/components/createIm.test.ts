@@ -6,10 +6,11 @@ import { persistent, USER_EMAIL } from '@/store/storage'
 import { fakeChannel, fakeServer } from './testing/fakes'
 import createIm from './createIm.vue'
 
-const feedback = vi.hoisted(() => ({ open: 0, close: 0 }))
+const feedback = vi.hoisted(() => ({ open: 0, close: 0, log: [] as string[] }))
 vi.mock('./feedback', () => ({
   openLoading: () => void feedback.open++,
-  closeLoading: () => void feedback.close++,
+  closeLoading: () => void (feedback.close++, feedback.log.push('close')),
+  showNotice: (text: string) => void feedback.log.push(text),
 }))
 
 function setup() {
@@ -44,6 +45,7 @@ const homedata = {
 beforeEach(() => {
   feedback.open = 0
   feedback.close = 0
+  feedback.log = []
   persistent.setItem(USER_EMAIL, 'a@x.cn')
   vi.spyOn(Math, 'random').mockReturnValueOnce(0.123456789).mockReturnValueOnce(0.0000123)
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -119,6 +121,49 @@ describe('createIm', () => {
     expect((input().element as HTMLInputElement).value).toBe('留着')
     expect(hidden('number')).toBe('345678')
     expect(feedback.close).toBe(1)
+  })
+
+  it.each([
+    ['a refusal with the server’s words', { code: 409, head: '房间号已被占用' }, '房间号已被占用'],
+    ['a refusal without words', { code: 200 }, '房间创建失败，请稍后再试'],
+    ['a success without the room', { code: 401 }, '房间创建失败，请稍后再试'],
+  ])(
+    'after %s shows a note once the indicator closed, the popup left open',
+    async (_w, answer, note) => {
+      const { server, wrapper, input, press } = setup()
+      await input().setValue('留着')
+      await press()
+      await server.last('/createim').answer(answer)
+      expect(feedback.log).toEqual(['close', note])
+      expect(wrapper.emitted('crateRoom')).toBeUndefined()
+      expect((input().element as HTMLInputElement).value).toBe('留着')
+    },
+  )
+
+  it.each([
+    [
+      'refused with a status and words',
+      (c: { refuse: (s: number, a?: object) => Promise<void> }) =>
+        c.refuse(400, { code: 400, head: '房间名不能为空' }),
+      '房间名不能为空',
+    ],
+    [
+      'refused with a status alone',
+      (c: { refuse: (s: number) => Promise<void> }) => c.refuse(500),
+      '房间创建失败，请稍后再试',
+    ],
+    [
+      'never answered',
+      (c: { fail: () => Promise<void> }) => c.fail(),
+      '无法连接服务器，请检查网络',
+    ],
+  ])('when %s says so and keeps the title', async (_w, end, note) => {
+    const { server, input, press } = setup()
+    await input().setValue('留着')
+    await press()
+    await end(server.last('/createim') as never)
+    expect(feedback.log).toEqual(['close', note])
+    expect((input().element as HTMLInputElement).value).toBe('留着')
   })
 
   it('closes the loading indicator when no answer comes, and posts the same number again', async () => {

@@ -3,7 +3,14 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runServer, type Running } from '../../server/test-kit'
-import { ApiFailure, createApiClient, onSessionLost, onSessionStart, type ApiClient } from './api'
+import {
+  ApiFailure,
+  createApiClient,
+  unreachable,
+  onSessionLost,
+  onSessionStart,
+  type ApiClient,
+} from './api'
 import { isCode401, isSuccessState } from './records'
 
 interface Sent {
@@ -182,6 +189,27 @@ describe('ApiClient failures', () => {
       .catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(ApiFailure)
     expect((failure as ApiFailure).status).toBeUndefined()
+    expect(unreachable(failure)).toBe(true)
+  })
+
+  it('carries the body of a refusal, with the server’s words', async () => {
+    const failure = await api()
+      .post('/getroomim', {})
+      .catch((e: unknown) => e)
+    expect((failure as ApiFailure).answer).toMatchObject({ head: expect.any(String) })
+    expect(unreachable(failure)).toBe(false)
+  })
+
+  it('asks the platform to keep a request alive past the page when told so', async () => {
+    const inits: RequestInit[] = []
+    const spy = (_: string, init: RequestInit) => (
+      inits.push(init),
+      Promise.resolve(new Response('{}'))
+    )
+    const client = createApiClient(() => '', spy)
+    await client.post('/im/recordlength', {}, { keepalive: true })
+    await client.post('/im/recordlength', {})
+    expect(inits.map((i) => i.keepalive)).toEqual([true, undefined])
   })
 
   describe('a 2xx body that is not a JSON object', () => {

@@ -18,10 +18,29 @@ export interface PostOptions {
 export class ApiFailure extends Error {
   constructor(
     message: string,
+    /** Absent when no answer came at all: the server could not be reached. */
     readonly status?: number,
+    /** The refusal's body, when it was a JSON object (its `head` holds the server's words). */
+    readonly answer?: Answer,
   ) {
     super(message)
     this.name = 'ApiFailure'
+  }
+}
+
+/** Whether a failed call never reached the server (no network, server down). */
+export function unreachable(failure: unknown): boolean {
+  return !(failure instanceof ApiFailure) || failure.status === undefined
+}
+
+function asAnswer(text: string): Answer | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Answer)
+      : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -74,19 +93,16 @@ export function createApiClient(
       if (response.status === 401) {
         for (const listener of [...lostListeners]) listener()
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new ApiFailure(`HTTP ${response.status}`, response.status)
-      }
-      let parsed: unknown
+      let text = ''
       try {
-        parsed = JSON.parse(await response.text())
+        text = await response.text()
       } catch {
-        return {}
+        // a body cut off reads as no body
       }
-      const answer: Answer =
-        parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? (parsed as Answer)
-          : {}
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiFailure(`HTTP ${response.status}`, response.status, asAnswer(text))
+      }
+      const answer: Answer = asAnswer(text) ?? {}
       if (SESSION_CALLS.has(path) && isSuccessState(answer)) {
         for (const listener of [...sessionListeners]) listener()
       }

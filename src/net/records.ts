@@ -83,3 +83,12 @@ export interface ClientEvents {
   add_to_new_info: { form: OutgoingMessage; number: string; username: string | null }
   newRoom: RoomRecord
 }
+
+/** The server's own words in an answer or a refusal (`head`), when it has any. */
+export function headOf(answer: Answer | null | undefined): string | null {
+  const head = answer?.head
+  return typeof head === 'string' && head.trim() !== '' ? head : null
+}
+
+/** What a user is told when a call never reached the server. */
+export const UNREACHABLE_TEXT = '无法连接服务器，请检查网络'

@@ -1,12 +1,21 @@
 // Fakes of the network for component tests: a server whose answers the test hands out by
 // hand, and an event channel the test can fire events into.
-import type { Answer, ApiClient, EventChannel, RoomRecord, ServerEvents } from '@/net'
+import {
+  ApiFailure,
+  type Answer,
+  type ApiClient,
+  type EventChannel,
+  type RoomRecord,
+  type ServerEvents,
+} from '@/net'
 
 export interface PendingCall {
   path: string
   body: unknown
   answer(a: Answer): Promise<void>
   fail(): Promise<void>
+  /** A non-2xx answer with this status and body. */
+  refuse(status: number, a?: Answer): Promise<void>
 }
 
 /** Lets queued continuations run (answers are promises). */
@@ -23,6 +32,7 @@ export function fakeServer() {
           body: JSON.parse(JSON.stringify(body)),
           answer: (a) => (resolve(a), settle()),
           fail: () => (reject(new Error('no answer')), settle()),
+          refuse: (status, a) => (reject(new ApiFailure(`HTTP ${status}`, status, a)), settle()),
         })
       })
     },

@@ -95,14 +95,30 @@ describe('a failure answer', () => {
 })
 
 describe('a call without answer', () => {
-  it.each([new ApiFailure('HTTP 500', 500), new ApiFailure('network error')])(
-    'only closes the indicator (%s)',
-    async (failure) => {
-      const { deps, log } = fakeDeps(failure)
-      await expect(submitAccount('register', {}, deps)).resolves.toBe('unanswered')
-      expect(log.map((e) => e[0])).toEqual(['openLoading', 'post', 'closeLoading'])
-    },
-  )
+  it.each<[AccountKind, string]>([
+    ['login', '登录失败'],
+    ['register', '注册失败'],
+  ])('%s: says the server cannot be reached', async (kind, title) => {
+    const { deps, log, dismiss } = fakeDeps(new ApiFailure('network error'))
+    const done = submitAccount(kind, {}, deps)
+    await vi.waitFor(() => expect(log.at(-1)?.[0]).toBe('alert'))
+    dismiss()
+    await expect(done).resolves.toBe('unanswered')
+    expect(log.map((e) => e[0])).toEqual(['openLoading', 'post', 'closeLoading', 'alert'])
+    expect(log.at(-1)).toEqual(['alert', title, '无法连接服务器，请检查网络'])
+  })
+
+  it.each([
+    ['with its words', new ApiFailure('HTTP 429', 429, { head: '请求太频繁' }), '请求太频繁'],
+    ['without words', new ApiFailure('HTTP 500', 500), MISSING_HEAD],
+  ])('shows a refusal by status %s as a failure', async (_w, failure, head) => {
+    const { deps, log, dismiss } = fakeDeps(failure)
+    const done = submitAccount('register', {}, deps)
+    await vi.waitFor(() => expect(log.at(-1)?.[0]).toBe('alert'))
+    dismiss()
+    await expect(done).resolves.toBe('failure')
+    expect(log.at(-1)).toEqual(['alert', '注册失败', head])
+  })
 })
 
 describe('the posted record', () => {
@@ -119,16 +135,16 @@ describe('the posted record', () => {
     ],
   ])('posts %j as it stands, unchecked', async (form, posted) => {
     const { deps } = fakeDeps(new ApiFailure('x'))
-    await submitAccount('register', form, deps)
-    expect(deps.post).toHaveBeenCalledWith('/user/reg', posted)
+    void submitAccount('register', form, deps)
+    await vi.waitFor(() => expect(deps.post).toHaveBeenCalledWith('/user/reg', posted))
   })
 
   it('is a copy taken at the tap, not the live record', async () => {
     const form: Record<string, string> = { email: 'first' }
     const { deps } = fakeDeps(new ApiFailure('x'))
-    const done = submitAccount('login', form, deps)
+    void submitAccount('login', form, deps)
     form.email = 'changed later'
-    await done
+    await vi.waitFor(() => expect(deps.post).toHaveBeenCalled())
     expect(deps.post).toHaveBeenCalledWith('/user/login', { email: 'first' })
   })
 })

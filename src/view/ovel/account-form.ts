@@ -1,7 +1,8 @@
 // Submitting the login and registration forms. The server's answer decides everything: the
 // client checks no field before posting.
 import type { Answer } from '@/net/records'
-import { isSuccessState } from '@/net/records'
+import { headOf, isSuccessState, UNREACHABLE_TEXT } from '@/net/records'
+import { ApiFailure, unreachable } from '@/net/api'
 import type { LoginRecord } from '@/store'
 import { CHECK_LOGIN_STATUS } from '@/store/mutation-types'
 
@@ -66,9 +67,17 @@ export async function submitAccount(
   try {
     // A copy: what is posted is the record as it stands at the tap.
     answer = await deps.post(words.path, { ...formdata })
-  } catch {
+  } catch (failure) {
     deps.closeLoading()
-    return 'unanswered'
+    // a silence here would read as a tap that did nothing
+    if (unreachable(failure)) {
+      await deps.showAlert(kind === 'login' ? '登录失败' : '注册失败', UNREACHABLE_TEXT)
+      return 'unanswered'
+    }
+    const refusal = failure instanceof ApiFailure ? headOf(failure.answer) : null
+    const { title, message } = words.failure(refusal ?? MISSING_HEAD)
+    await deps.showAlert(title, message)
+    return 'failure'
   }
   deps.closeLoading()
   if (isSuccessState(answer)) {

@@ -149,13 +149,13 @@ describe('login screen', () => {
     ])
   })
 
-  it('closes the indicator and says nothing when the server cannot be reached; the user may try again', async () => {
+  it('closes the indicator and says so when the server cannot be reached; the user may try again', async () => {
     const { wrapper, server } = await show('/login')
     await wrapper.find('button').trigger('click')
     server.calls[0].fail()
     await flushPromises()
     expect(feedback.closeLoading).toHaveBeenCalledTimes(1)
-    expect(feedback.showAlert).not.toHaveBeenCalled()
+    expect(feedback.showAlert).toHaveBeenCalledWith('登录失败', '无法连接服务器，请检查网络')
     await wrapper.find('button').trigger('click')
     expect(server.calls).toHaveLength(2)
   })

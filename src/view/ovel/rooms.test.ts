@@ -242,6 +242,18 @@ describe('"all_infor"', () => {
     expect(list).toEqual([room('100000', { differ: 0 })])
   })
 
+  it.each([
+    ['the same id twice', [5, 5], 1, 5],
+    ['ids in order', [5, 6], 2, 6],
+    ['an id the loaded last message already reaches', [3], 0, 4],
+    ['a late older id after a newer one', [6, 5], 1, 6],
+  ])('applies %s once', (_what, ids, differ, lastId) => {
+    const list = [room('100000', { differ: 0, roomnewmsg: [{ message: 'old', id: 4 }] })]
+    for (const id of ids) applyNewMessage(list, { ...message, id, message: `#${id}` })
+    expect(list[0].differ).toBe(differ)
+    expect(list[0].roomnewmsg[0].id).toBe(lastId)
+  })
+
   it('mends a room whose last message is malformed', () => {
     const list = [room('100000', { roomnewmsg: 'x' as unknown as [] })]
     applyNewMessage(list, message)

@@ -103,15 +103,26 @@ export function applyRecount(list: RoomRecord[], answer: Answer): void {
   }
 }
 
-/** "all_infor": the room's count goes up by one and the message becomes its last one. */
+const messageId = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? v : null
+
+/**
+ * "all_infor": the room's count goes up by one and the message becomes its last one. A message
+ * with an id counts once: one the room's last message already reaches (the room list was
+ * loaded after it, or it came twice) changes nothing.
+ */
 export function applyNewMessage(list: RoomRecord[], payload: unknown): boolean {
   if (!isObject(payload)) return false
   const room = list.find((r) => sameRoom(payload.number, r.number))
   if (!room) return false
+  const id = messageId(payload.id)
+  const known = messageId(lastMessage(room)?.id)
+  if (id !== null && known !== null && id <= known) return false
   room.differ = (Number(room.differ) || 0) + 1
   if (!Array.isArray(room.roomnewmsg)) room.roomnewmsg = []
   if (!isObject(room.roomnewmsg[0])) room.roomnewmsg.splice(0, 1, {})
   const last = room.roomnewmsg[0] as LastMessage
+  if (id !== null) last.id = id
   last.message = payload.message as LastMessage['message']
   last.date = payload.date as LastMessage['date']
   last.useremail = payload.useremail as LastMessage['useremail']
