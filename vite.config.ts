@@ -4,10 +4,45 @@ import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
 const calls = ['/user', '/getroomim', '/im', '/createim']
+
+// Installable, and its shell opens without a network. The calls and the event channel always
+// go to the server: a cached answer there would show a room or a session that is not so.
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  // a file of its own: the page's policy allows no inline script
+  injectRegister: 'script',
+  includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
+  manifest: {
+    name: '汀语',
+    short_name: '汀语',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#2fb36a',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(user|im|socket\.io)\//, /^\/(getroomim|createim)$/],
+    runtimeCaching: [],
+    // a new build takes over as soon as it is installed, so the next start runs it
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+})
 
 // The UI kit's icon font names a copy on a third-party host as its fallback source. The
 // embedded copy serves every browser we support, so the page never asks another host for it.
@@ -27,6 +62,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     localIconFont,
+    pwa,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     App: typeof import('./components/App.vue')['default']
+    ConnectionBanner: typeof import('./components/connectionBanner.vue')['default']
     CreateIm: typeof import('./components/createIm.vue')['default']
     GuiancePage: typeof import('./components/guiancePage.vue')['default']
     ImFooter: typeof import('./components/imFooter.vue')['default']
