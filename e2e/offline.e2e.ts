@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { useProduct } from './harness'
+import { browserIdentity, createRoom, registerUser, type SeededUser } from './seed'
+
+const product = useProduct()
+
+const BANNER = '网络连接已断开，正在重连…'
+const RETRY = '消息加载失败，点击重试'
+
+async function signedIn(user: SeededUser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await product.newContext()
+  const id = browserIdentity(product.url, user)
+  await context.addCookies(id.cookies)
+  await context.addInitScript((keys) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
+    localStorage.setItem('appGuidennumber', '1.191')
+  }, id.localStorage)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+// after the page slide has ended
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `e2e/artifacts/${name}.png` })
+}
+
+describe('without a network', () => {
+  it('opens from the cache with the banner, shows a retry line in a room, and recovers', async () => {
+    const user = await registerUser(product.url, 'off@example.com', '离线者')
+    const number = '424242'
+    const title = '断网测试'
+    await createRoom(product.url, user, number, title)
+    const { context, page } = await signedIn(user)
+
+    // the first visit installs the worker, which takes this page over
+    await page.goto('/')
+    await page.waitForURL('**/ty')
+    await page.locator(`.row[data-number="${number}"]`).waitFor()
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    expect(await page.getByText(BANNER).count()).toBe(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('#ty_bd_head').waitFor()
+    await page.getByText(BANNER, { exact: true }).waitFor()
+    await shot(page, 'offline-banner')
+
+    // a room opened while offline says its history failed instead of looking empty
+    await page.goto(`/inside/ovmore/${encodeURIComponent(title)}/${number}`)
+    await page.getByRole('button', { name: RETRY }).waitFor()
+    await page.getByText(BANNER, { exact: true }).waitFor()
+    await shot(page, 'offline-retry-line')
+
+    await context.setOffline(false)
+    await expect
+      .poll(() => page.getByText(BANNER).count(), { timeout: 15000 })
+      .toBe(0)
+    // the history comes once the connection is back, by itself or by a tap on the line
+    const retry = page.getByRole('button', { name: RETRY })
+    if (await retry.count()) await retry.click().catch(() => {})
+    await expect.poll(() => page.getByRole('button', { name: RETRY }).count()).toBe(0)
+
+    await page.locator('.m-voice textarea').fill('回来了')
+    await page.getByRole('button', { name: '发送', exact: true }).click()
+    await page.locator('.msg.own .bubble', { hasText: '回来了' }).waitFor()
+    expect(await page.locator('.msg .bubble', { hasText: '回来了' }).count()).toBe(1)
+  })
+})
