@@ -1,0 +1,167 @@
+// Journeys that need the server's message ids and paged history.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { clientDir, useProduct } from './harness'
+import { browserIdentity, createRoom, registerUser, sendMessages, type SeededUser } from './seed'
+import { pagingJourney, ROOM_SIZE, text } from './paging-journey'
+
+const product = useProduct()
+
+async function pageOf(url: string, user: SeededUser): Promise<Page> {
+  const context = await product.newContext()
+  const id = browserIdentity(url, user)
+  await context.addCookies(id.cookies)
+  await context.addInitScript((keys) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
+    localStorage.setItem('appGuidennumber', '1.191')
+  }, id.localStorage)
+  return context.newPage()
+}
+
+describe('a room of a thousand messages on the server', () => {
+  it('opens at the newest and pages back to the first, the entry in view staying put', async () => {
+    const user = await registerUser(product.url, 'pager@example.com', '翻页人')
+    await createRoom(product.url, user, '616161', '千条')
+    await sendMessages(product.url, user, '616161', ROOM_SIZE, (i) => text(i + 1))
+    const page = await pageOf(product.url, user)
+    const requests: Request[] = []
+    page.on('request', (r) => requests.push(r))
+    // the server's answers to older pages wait until the journey lets them go
+    const held: Route[] = []
+    await page.route('**/im/queryallmsg', async (route) => {
+      const body = route.request().postDataJSON() as { before?: number }
+      if (body.before === undefined) return route.continue()
+      held.push(route)
+    })
+    await page.goto('/')
+    await page.locator('.row[data-number="616161"]').click()
+    await pagingJourney(page, {
+      requests,
+      pending: () => held.length,
+      release: () => held.shift()!.continue(),
+    })
+  })
+})
+
+/** A server in a process of its own, so it can be killed without a chance to close. */
+class ServerProcess {
+  child: ChildProcess | null = null
+  constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {}
+  get url() {
+    return `http://127.0.0.1:${this.port}`
+  }
+  async start() {
+    // node itself with the loader: the tsx command would run the server in a child of its own,
+    // which a SIGKILL of the command would leave running
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        CLIENT_DIR: clientDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    this.child = child
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the server did not start')), 30000)
+      child.stdout!.on('data', (d: Buffer) => {
+        if (d.toString().includes(this.url)) (clearTimeout(timer), resolve())
+      })
+      let err = ''
+      child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+      child.on('exit', (code) => reject(new Error(`the server ended with ${code}: ${err}`)))
+    })
+  }
+  kill() {
+    const child = this.child
+    this.child = null
+    if (!child || child.exitCode !== null) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      child.on('exit', () => resolve())
+      child.kill('SIGKILL')
+    })
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+describe('a server killed while a user sends', () => {
+  let server: ServerProcess | null = null
+  let dataDir = ''
+  afterEach(async () => {
+    await server?.kill()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('leaves both screens with every message once, in the order the server stored them', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'parlo-kill-'))
+    server = new ServerProcess(await freePort(), dataDir)
+    await server.start()
+    const url = server.url
+    const a = await registerUser(url, 'ka@example.com', '安娜')
+    const b = await registerUser(url, 'kb@example.com', '博文')
+    await createRoom(url, a, '717171', '硬重启')
+    const pages = [await pageOf(url, a), await pageOf(url, b)]
+    for (const page of pages) {
+      await page.goto(`${url}/`)
+      await page.locator('.row[data-number="717171"]').click()
+      await page.locator('.m-voice textarea').waitFor()
+    }
+    const [pa, pb] = pages
+    const say = async (words: string) => {
+      await pa.locator('.m-voice textarea').fill(words)
+      await pa.getByRole('button', { name: '发送', exact: true }).click()
+    }
+    const sent: string[] = []
+    for (let i = 1; i <= 12; i++) {
+      const words = `第${i}句`
+      sent.push(words)
+      await say(words)
+      if (i === 6) {
+        // killed right after a send left: its answer may or may not have come
+        await server.kill()
+        await new Promise((r) => setTimeout(r, 300))
+        await server.start()
+      } else await pa.waitForTimeout(60)
+    }
+    // whatever failed was given back to the composer: send it again, as the user would
+    for (let tries = 0; tries < 20; tries++) {
+      const left = await pa.locator('.m-voice textarea').inputValue()
+      if (!left) break
+      await pa.getByRole('button', { name: '发送', exact: true }).click()
+      await pa.waitForTimeout(500)
+    }
+    // the order the server stored them in
+    const history = await fetch(`${url}/im/queryallmsg`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: a.cookie },
+      body: JSON.stringify({ number: '717171' }),
+    }).then((r) => r.json() as Promise<{ msgarry: { message: string; id?: number }[] }>)
+    const stored = history.msgarry.map((m) => m.message)
+    expect([...stored].sort()).toEqual([...new Set(stored)].sort())
+    expect(new Set(stored)).toEqual(new Set(sent))
+    for (const page of pages) {
+      await expect
+        .poll(() => page.locator('.more .bubble').allTextContents(), { timeout: 20000 })
+        .toEqual(stored)
+    }
+    // the order above is the stored order only where the server gives ids
+    expect(history.msgarry.every((m) => typeof m.id === 'number')).toBe(true)
+  })
+})
