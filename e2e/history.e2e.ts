@@ -74,7 +74,9 @@ class ServerProcess {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the server did not start')), 30000)
       child.stdout!.on('data', (d: Buffer) => {
-        if (d.toString().includes(this.url)) (clearTimeout(timer), resolve())
+        if (!d.toString().includes(this.url)) return
+        clearTimeout(timer)
+        resolve()
       })
       let err = ''
       child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
@@ -123,7 +125,7 @@ describe('a server killed while a user sends', () => {
       await page.locator('.row[data-number="717171"]').click()
       await page.locator('.m-voice textarea').waitFor()
     }
-    const [pa, pb] = pages
+    const [pa] = pages
     const say = async (words: string) => {
       await pa.locator('.m-voice textarea').fill(words)
       await pa.getByRole('button', { name: '发送', exact: true }).click()

@@ -54,9 +54,7 @@ describe('without a network', () => {
     await shot(page, 'offline-retry-line')
 
     await context.setOffline(false)
-    await expect
-      .poll(() => page.getByText(BANNER).count(), { timeout: 15000 })
-      .toBe(0)
+    await expect.poll(() => page.getByText(BANNER).count(), { timeout: 15000 }).toBe(0)
     // the history comes once the connection is back, by itself or by a tap on the line
     const retry = page.getByRole('button', { name: RETRY })
     if (await retry.count()) await retry.click().catch(() => {})

@@ -97,7 +97,11 @@ export async function pagingJourney(
           t: r.querySelector('.bubble')?.textContent ?? '',
         }))
         .sort((a, b) => a.y - b.y)
-      for (const { t } of rows) if (t && !known.has(t)) (known.add(t), order.push(t))
+      for (const { t } of rows) {
+        if (!t || known.has(t)) continue
+        known.add(t)
+        order.push(t)
+      }
       if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break
       body.scrollTop += Math.floor(body.clientHeight * 0.8)
     }
