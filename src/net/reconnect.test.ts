@@ -24,7 +24,10 @@ function fakeSocket(connected: boolean) {
     socket.recovered = recovered
     for (const fn of listeners.get('connect') ?? []) fn()
   }
-  return { socket: socket as unknown as Socket, connect }
+  const fire = (name: string) => {
+    for (const fn of listeners.get(name) ?? []) fn()
+  }
+  return { socket: socket as unknown as Socket, connect, fire }
 }
 
 describe('reconnections', () => {
@@ -52,5 +55,22 @@ describe('reconnections', () => {
     off?.()
     connect(false)
     expect(handler).not.toHaveBeenCalled()
+  })
+})
+
+describe('connection status', () => {
+  it('tells down on a drop or a failed attempt and up on each connection, until removed', () => {
+    const { socket, connect, fire } = fakeSocket(false)
+    const channel = fromSocket(socket)
+    const seen: boolean[] = []
+    const off = channel.onStatus?.((up) => seen.push(up))
+    fire('connect_error')
+    connect(false)
+    fire('disconnect')
+    fire('connect_error')
+    connect(true)
+    off?.()
+    fire('disconnect')
+    expect(seen).toEqual([false, true, false, false, true])
   })
 })

@@ -93,6 +93,26 @@ describe('room list screen', () => {
     )
   })
 
+  it('moves its time labels on each minute while shown, with one timer stopped when it goes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: NOW })
+    const { wrapper, server } = await setup()
+    await server.last('/getroomim').answer({
+      code: 401,
+      imlistarry: [
+        room('100000', { roomnewmsg: [{ message: 'x', date: at('2024-03-05T13:59:30+08:00') }] }),
+      ],
+    })
+    await flushPromises()
+    expect(wrapper.find('.time').text()).toBe('刚刚')
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(wrapper.find('.time').text()).toBe('1分钟前')
+    await vi.advanceTimersByTimeAsync(59 * 60_000)
+    expect(wrapper.find('.time').text()).toBe('今天13:59')
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('shows the whole unread count, however large', async () => {
     const { server, rows } = await setup()
     await server
