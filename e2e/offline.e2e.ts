@@ -33,6 +33,9 @@ describe('without a network', () => {
     const title = '断网测试'
     await createRoom(product.url, user, number, title)
     const { context, page } = await signedIn(user)
+    // what answered each call and each poll of the event channel
+    const answeredBy: { url: string; cached: boolean }[] = []
+    page.on('response', (r) => answeredBy.push({ url: r.url(), cached: r.fromServiceWorker() }))
 
     // the first visit installs the worker, which takes this page over
     await page.goto('/')
@@ -64,5 +67,10 @@ describe('without a network', () => {
     await page.getByRole('button', { name: '发送', exact: true }).click()
     await page.locator('.msg.own .bubble', { hasText: '回来了' }).waitFor()
     expect(await page.locator('.msg .bubble', { hasText: '回来了' }).count()).toBe(1)
+    // the calls and the socket always went to the server; the shell came from the cache
+    const server = answeredBy.filter((r) => /\/(im|user|socket\.io)\/|\/getroomim$/.test(r.url))
+    expect(server.some((r) => r.url.endsWith('/im/sendmessage'))).toBe(true)
+    expect(server.filter((r) => r.cached)).toEqual([])
+    expect(answeredBy.some((r) => r.cached && r.url.includes('/assets/'))).toBe(true)
   })
 })
