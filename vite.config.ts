@@ -14,8 +14,8 @@ const calls = ['/user', '/getroomim', '/im', '/createim']
 // go to the server: a cached answer there would show a room or a session that is not so.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
-  // a file of its own: the page's policy allows no inline script
-  injectRegister: 'script',
+  // registered by the app itself (src/net/app-update.ts), which restarts on a new build
+  injectRegister: false,
   includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
   manifest: {
     name: '汀语',

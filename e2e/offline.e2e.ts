@@ -1,6 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { useProduct } from './harness'
+import { startServer } from '../server/app'
+import { clientDir, useProduct } from './harness'
 import { browserIdentity, createRoom, registerUser, type SeededUser } from './seed'
 
 const product = useProduct()
@@ -72,5 +76,46 @@ describe('without a network', () => {
     expect(server.some((r) => r.url.endsWith('/im/sendmessage'))).toBe(true)
     expect(server.filter((r) => r.cached)).toEqual([])
     expect(answeredBy.some((r) => r.cached && r.url.includes('/assets/'))).toBe(true)
+  })
+})
+
+describe('a new build', () => {
+  it('takes over on the next start', async () => {
+    // a copy of the build that the test can replace with a "newer" one under the same server
+    const dir = mkdtempSync(join(tmpdir(), 'parlo-build-'))
+    const data = mkdtempSync(join(tmpdir(), 'parlo-data-'))
+    cpSync(clientDir, dir, { recursive: true })
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: data, clientDir: dir })
+    try {
+      const context = await product.newContext()
+      const page = await context.newPage()
+      await page.goto(server.url + '/login')
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      expect(await page.locator('meta[name="build"]').count()).toBe(0)
+
+      // the next build: another shell, and a worker whose list says so
+      const index = join(dir, 'index.html')
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="2">'),
+      )
+      const sw = join(dir, 'sw.js')
+      const worker = readFileSync(sw, 'utf8')
+      const next = worker.replace(
+        /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*/,
+        '$1next-build',
+      )
+      expect(next).not.toBe(worker)
+      writeFileSync(sw, next)
+
+      await page.reload()
+      await expect
+        .poll(() => page.locator('meta[name="build"]').count(), { timeout: 15000 })
+        .toBe(1)
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+      rmSync(data, { recursive: true, force: true })
+    }
   })
 })

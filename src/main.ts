@@ -16,6 +16,7 @@ import {
 } from './store'
 import { perRun } from './store/storage'
 import { ApiKey, ChannelKey, createApiClient, onSessionLost, openEventChannel } from './net'
+import { installAppUpdates } from './net/app-update'
 
 // The store exists before start-up runs.
 const pinia = createPinia()
@@ -57,3 +58,5 @@ onSessionLost(() => {
 // 2. and 17. Installing the router starts the first navigation, to the page's location.
 app.use(router)
 app.mount('#app')
+// The offline shell and the switch to a new build; never in the way of the first screen.
+installAppUpdates()
