@@ -261,17 +261,27 @@ export function createStore(db: Kysely<Tables>): Store {
       const before = pageBefore(opts.before)
       // One statement, so the count and the page come from the same moment. The room's row is
       // found by its key and its messages walked back along (room_number, id), `limit + 1` of
-      // them at most: the extra one only tells whether older ones exist.
+      // them at most (the extra one only tells whether older ones exist). The page is a subquery
+      // of its own: joined plainly, PostgreSQL reads all of the room's messages to sort them.
       const rows = await db
         .selectFrom('rooms as r')
-        .leftJoin('messages as m', (join) => {
-          const same = join.onRef('m.room_number', '=', 'r.number')
-          return before === undefined ? same : same.on('m.id', '<', before)
-        })
+        .leftJoin(
+          (eb) => {
+            let page = eb
+              .selectFrom('messages')
+              .select(['id', 'useremail', 'username', 'message', 'date'])
+              .where('room_number', '=', room)
+            if (before !== undefined) page = page.where('id', '<', before)
+            return page
+              .orderBy('id', 'desc')
+              .limit(limit + 1)
+              .as('m')
+          },
+          (join) => join.onTrue(),
+        )
         .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
-        .limit(limit + 1)
         .execute()
       if (rows.length === 0) return null
       const found = rows.filter((r) => r.id !== null)
