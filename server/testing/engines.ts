@@ -26,7 +26,11 @@ export function freePort(): Promise<number> {
 
 /** Debian keeps initdb and pg_ctl out of PATH, in one folder per major version. */
 export function postgresBinDir(): string {
-  if (process.env.PG_BIN) return process.env.PG_BIN
+  const named = process.env.PG_BIN
+  if (named) {
+    if (existsSync(join(named, 'initdb'))) return named
+    throw new Error(`PG_BIN names ${named}, which holds no initdb`)
+  }
   const root = '/usr/lib/postgresql'
   const versions = existsSync(root)
     ? readdirSync(root)
