@@ -62,6 +62,8 @@ const INT8_OID = 20
 function postgresDialect(databaseUrl: string) {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
+    // a database that does not answer is an error to report, not a call that hangs
+    connectionTimeoutMillis: 10_000,
     // ids, times and counts are BIGINT; every one of them fits a JavaScript number
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -85,7 +87,8 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     if (error) throw error
   } catch (e) {
     await db.destroy()
-    throw new Error(`the ${engine} store could not be brought up to date`, { cause: e })
+    const why = e instanceof Error ? e.message : String(e)
+    throw new Error(`the ${engine} store could not be brought up to date: ${why}`, { cause: e })
   }
   return createStore(db)
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabaseUrl } from '../testing/fresh'
+import { storeEngines } from '../testing/fresh'
 import { openStore, type StoreOptions } from './index'
 import type { NewMessage, Store, User } from './types'
 
@@ -22,18 +22,18 @@ function tempFolder(): string {
   return dir
 }
 
-/**
- * Where a fresh store of each engine lives; opening the same place twice is one database.
- * `nodes`: several server processes may share it at once (SQLite serves one process only).
- */
-const engines: [string, () => Promise<StoreOptions>, { nodes: boolean }][] = [
-  ['sqlite', async () => ({ dataDir: tempFolder() }), { nodes: false }],
-  [
-    'postgres',
-    async () => ({ dataDir: tempFolder(), databaseUrl: await freshDatabaseUrl() }),
-    { nodes: true },
-  ],
-]
+/** Several server processes may share a PostgreSQL at once; SQLite serves one process only. */
+const SHARED = new Set(['postgres'])
+
+/** Where a fresh store of each engine lives; opening the same place twice is one database. */
+const engines = storeEngines.map(
+  ([engine, settings]) =>
+    [
+      engine,
+      async (): Promise<StoreOptions> => ({ dataDir: tempFolder(), ...(await settings()) }),
+      { nodes: SHARED.has(engine) },
+    ] as const,
+)
 
 async function open(where: StoreOptions): Promise<Store> {
   const store = await openStore(where)

@@ -49,3 +49,12 @@ export async function freshRedisUrl(): Promise<string> {
   if (n >= 1000) throw new Error('this run has used every Redis database')
   return `${base}/${n}`
 }
+
+/**
+ * The engines a server suite runs on, for `describe.each`: the storage settings to add to a
+ * server's own (its data folder stays the test's). Each call gives a fresh database.
+ */
+export const storeEngines: [engine: string, settings: () => Promise<{ databaseUrl?: string }>][] = [
+  ['sqlite', async () => ({})],
+  ['postgres', async () => ({ databaseUrl: await freshDatabaseUrl() })],
+]
