@@ -423,6 +423,25 @@ describe('a data folder of the server before the migrator', () => {
     expect(rooms[0]).toMatchObject({ room_length: 1, roomnewmsg: [{ id: 10, message: 'new' }] })
   })
 
+  it('is left as it was when the upgrade fails halfway', async () => {
+    const dir = legacyFolder()
+    const file = new Database(join(dir, 'parlo.sqlite'))
+    // a column the upgrade means to add is there already, so its second step fails
+    file.exec('ALTER TABLE rooms ADD COLUMN last_id INTEGER')
+    file.close()
+    await expect(openStore({ dataDir: dir })).rejects.toThrow(/could not be brought up to date/)
+
+    const after = new Database(join(dir, 'parlo.sqlite'))
+    try {
+      const columns = after.pragma('table_info(messages)') as { name: string }[]
+      expect(columns.map((c) => c.name)).not.toContain('sendkey')
+      expect(after.prepare('SELECT count(*) AS n FROM kysely_migration').get()).toEqual({ n: 0 })
+      expect(after.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 3 })
+    } finally {
+      after.close()
+    }
+  })
+
   it('is refused when a newer server wrote it', async () => {
     const dir = tempFolder()
     const file = new Database(join(dir, 'parlo.sqlite'))

@@ -112,7 +112,8 @@ export async function startPostgres(): Promise<RunningEngine> {
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
-      '-c max_connections=300',
+      // many test files at once, each with nodes that hold pools of their own
+      '-c max_connections=1000',
     ].join(' ')
     try {
       run(as([join(bin, 'pg_ctl'), '-D', data, '-l', log, '-w', '-o', options, 'start']), 'pg_ctl')
