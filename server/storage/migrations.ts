@@ -93,9 +93,8 @@ function steps(engine: Engine): Record<string, Migration> {
       },
     },
 
-    // Repeated sends, the room list without a look into the messages, and a creation order
-    // that does not depend on SQLite's row ids.
-    '0002_sendkey_last_seq': {
+    // Repeated sends, and a creation order of rooms that does not depend on SQLite's row ids.
+    '0002_sendkey_seq': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('messages').addColumn('sendkey', 'text').execute()
         // NULL keys never collide, so messages sent without one are not limited
@@ -105,10 +104,7 @@ function steps(engine: Engine): Record<string, Migration> {
           .on('messages')
           .columns(['user_id', 'sendkey'])
           .execute()
-        await db.schema.alterTable('rooms').addColumn('last_id', int).execute()
         await db.schema.alterTable('rooms').addColumn('seq', int).execute()
-        await sql`UPDATE rooms SET last_id =
-          (SELECT max(id) FROM messages WHERE messages.room_number = rooms.number)`.execute(db)
         // the rooms that exist were listed in the file's row order, so they keep it
         await (
           pg

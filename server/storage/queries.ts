@@ -47,45 +47,51 @@ function pageBefore(before: number | undefined): number | undefined {
 }
 
 export function createStore(db: Kysely<Tables>): Store {
+  // A room's row, and the id of its newest message: the highest id under the room in the
+  // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>
-    db
-      .selectFrom('rooms as r')
-      // the newest message by its id: one primary-key look-up per room
-      .leftJoin('messages as m', 'm.id', 'r.last_id')
-      .select([
-        'r.number',
-        'r.title',
-        'r.date',
-        'r.message_count',
-        'r.announced',
-        'r.creator_id',
-        'm.id as last_id',
-        'm.useremail',
-        'm.username',
-        'm.message',
-        'm.date as last_date',
-      ])
+    db.selectFrom('rooms as r').select((eb) => [
+      'r.number',
+      'r.title',
+      'r.date',
+      'r.message_count',
+      'r.announced',
+      'r.creator_id',
+      eb
+        .selectFrom('messages as m')
+        .select((m) => m.fn.max('m.id').as('id'))
+        .whereRef('m.room_number', '=', 'r.number')
+        .as('last_id'),
+    ])
 
   type RoomRow = Awaited<ReturnType<ReturnType<typeof roomSelect>['executeTakeFirstOrThrow']>>
 
-  const roomOut = (row: RoomRow): RoomOut => ({
-    number: row.number,
-    title: row.title,
-    room_length: row.message_count,
-    roomnewmsg:
-      row.last_id === null
-        ? []
-        : [
-            messageOut({
-              id: row.last_id,
-              useremail: row.useremail!,
-              username: row.username!,
-              message: row.message!,
-              date: row.last_date!,
-            }),
-          ],
-    date: row.date,
-  })
+  /**
+   * The rooms' last messages, looked up by id: a join would leave PostgreSQL free to read the
+   * whole messages table when its statistics are stale.
+   */
+  const withLast = async (rows: RoomRow[]): Promise<RoomOut[]> => {
+    const ids = rows.map((r) => r.last_id).filter((id): id is number => id !== null)
+    const last = new Map<number, MessageOut>()
+    for (let i = 0; i < ids.length; i += 500) {
+      const found = await db
+        .selectFrom('messages')
+        .select(['id', 'useremail', 'username', 'message', 'date'])
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute()
+      for (const m of found) last.set(m.id, messageOut(m))
+    }
+    return rows.map((row) => {
+      const newest = row.last_id === null ? undefined : last.get(row.last_id)
+      return {
+        number: row.number,
+        title: row.title,
+        room_length: row.message_count,
+        roomnewmsg: newest ? [newest] : [],
+        date: row.date,
+      }
+    })
+  }
 
   const byKey = (userId: number, sendkey: string) =>
     db
@@ -129,7 +135,6 @@ export function createStore(db: Kysely<Tables>): Store {
         .returning(MESSAGE_COLUMNS)
         .executeTakeFirst()
       if (!row) throw new Repeated()
-      await trx.updateTable('rooms').set({ last_id: row.id }).where('number', '=', m.room).execute()
       return { message: messageOut(row), repeated: false, relayed: false }
     })
 
@@ -197,7 +202,6 @@ export function createStore(db: Kysely<Tables>): Store {
           date,
           heat,
           created_at: now,
-          last_id: null,
           // two rooms made at the same moment on two nodes may share a place; the number decides
           seq: sql<number>`(SELECT coalesce(max(seq), 0) + 1 FROM rooms)`,
         })
@@ -210,12 +214,12 @@ export function createStore(db: Kysely<Tables>): Store {
     async room(number): Promise<RoomRecord | null> {
       const row = await roomSelect().where('r.number', '=', number).executeTakeFirst()
       if (!row) return null
-      return { ...roomOut(row), creatorId: row.creator_id, announced: row.announced !== 0 }
+      const [out] = await withLast([row])
+      return { ...out, creatorId: row.creator_id, announced: row.announced !== 0 }
     },
 
     async rooms() {
-      const rows = await roomSelect().orderBy('r.seq').orderBy('r.number').execute()
-      return rows.map(roomOut)
+      return withLast(await roomSelect().orderBy('r.seq').orderBy('r.number').execute())
     },
 
     async roomLength(number) {

@@ -25,8 +25,6 @@ export interface RoomsTable {
   message_count: ColumnType<number, number | undefined, number>
   announced: ColumnType<number, number | undefined, number>
   created_at: number
-  /** The room's newest message, so the room list needs no look into the messages. */
-  last_id: number | null
   /** Creation order; rooms made before it existed got theirs from the file's row order. */
   seq: number | null
 }

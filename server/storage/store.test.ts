@@ -427,7 +427,7 @@ describe('a data folder of the server before the migrator', () => {
     const dir = legacyFolder()
     const file = new Database(join(dir, 'parlo.sqlite'))
     // a column the upgrade means to add is there already, so its second step fails
-    file.exec('ALTER TABLE rooms ADD COLUMN last_id INTEGER')
+    file.exec('ALTER TABLE rooms ADD COLUMN seq INTEGER')
     file.close()
     await expect(openStore({ dataDir: dir })).rejects.toThrow(/could not be brought up to date/)
 
