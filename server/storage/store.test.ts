@@ -134,6 +134,31 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       expect(page!.msgarry).toHaveLength(30)
       expect(page!.room_length).toBe(30)
     })
+
+    it('never shows a reader a newer message while an older one of the room is still coming', async () => {
+      const { store, li, where } = await roomOf(place, 0)
+      const other = nodes ? await open(where) : store
+      const pages: number[][] = []
+      let sending = true
+      const reader = (async () => {
+        while (sending) {
+          pages.push((await store.messagePage('123456', { limit: 200 }))!.msgarry.map((m) => m.id))
+        }
+      })()
+      await Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          (i % 2 ? other : store).addMessage(message('123456', li, `r${i}`)),
+        ),
+      )
+      sending = false
+      await reader
+      const all = (await store.messagePage('123456', { limit: 200 }))!.msgarry.map((m) => m.id)
+      expect(all).toHaveLength(150)
+      for (const seen of pages.filter((p) => p.length)) {
+        // what a reader saw is exactly everything stored up to the newest id it saw
+        expect(seen).toEqual(all.filter((id) => id <= seen[seen.length - 1]))
+      }
+    })
   })
 
   describe('sendkey', () => {
