@@ -105,14 +105,12 @@ function steps(engine: Engine): Record<string, Migration> {
           .columns(['user_id', 'sendkey'])
           .execute()
         await db.schema.alterTable('rooms').addColumn('seq', int).execute()
-        // the rooms that exist were listed in the file's row order, so they keep it
-        await (
-          pg
-            ? sql`UPDATE rooms SET seq = o.n FROM
-              (SELECT number, row_number() OVER (ORDER BY created_at, number) AS n FROM rooms) o
-              WHERE o.number = rooms.number`
-            : sql`UPDATE rooms SET seq = rowid`
-        ).execute(db)
+        // the rooms that exist keep the order they were listed in: by creation time, then (in
+        // SQLite) by the file's row order
+        const tie = pg ? sql.ref('number') : sql.raw('rowid')
+        await sql`UPDATE rooms SET seq = o.n FROM
+          (SELECT number, row_number() OVER (ORDER BY created_at, ${tie}) AS n FROM rooms) o
+          WHERE o.number = rooms.number`.execute(db)
         await db.schema.createIndex('rooms_seq').on('rooms').column('seq').execute()
         await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
       },

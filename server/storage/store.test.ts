@@ -417,6 +417,7 @@ describe('a data folder of the server before the migrator', () => {
     const rooms = await store.rooms()
     expect(rooms.map((r) => [r.number, r.room_length, r.roomnewmsg.map((m) => m.message)])).toEqual(
       [
+        ['000000', 0, []],
         ['222222', 0, []],
         ['111111', 3, ['还没发出']],
       ],
@@ -444,8 +445,8 @@ describe('a data folder of the server before the migrator', () => {
 
     const again = await open({ dataDir: dir })
     const rooms = await again.rooms()
-    expect(rooms.map((r) => r.number)).toEqual(['222222', '111111', '333333'])
-    expect(rooms[0]).toMatchObject({ room_length: 1, roomnewmsg: [{ id: 10, message: 'new' }] })
+    expect(rooms.map((r) => r.number)).toEqual(['000000', '222222', '111111', '333333'])
+    expect(rooms[1]).toMatchObject({ room_length: 1, roomnewmsg: [{ id: 10, message: 'new' }] })
   })
 
   it('is left as it was when the upgrade fails halfway', async () => {
