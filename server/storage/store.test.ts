@@ -3,8 +3,9 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { storeEngines } from '../testing/fresh'
+import pg from 'pg'
+import { afterEach, describe, expect, inject, it } from 'vitest'
+import { freshDatabaseUrl, storeEngines } from '../testing/fresh'
 import { openStore, type StoreOptions } from './index'
 import type { NewMessage, Store, User } from './types'
 
@@ -393,6 +394,27 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
     expect(
       (await again.messagePage('123456', { limit: 10 }))!.msgarry.map((m) => m.message),
     ).toEqual(['one', 'two', 'three'])
+  })
+})
+
+describe('a PostgreSQL store whose connections are cut', () => {
+  it('keeps the process up and serves the next call on a new connection', async () => {
+    const databaseUrl = await freshDatabaseUrl()
+    const store = await open({ dataDir: tempFolder(), databaseUrl })
+    await user(store, 'li')
+    // the database ends every session of the store, as a restart or a failover does
+    const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') })
+    await admin.connect()
+    try {
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [new URL(databaseUrl).pathname.slice(1)],
+      )
+    } finally {
+      await admin.end()
+    }
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await store.userByEmail('li@example.com')).toMatchObject({ username: 'li' })
   })
 })
 
