@@ -93,6 +93,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           testTimeout: 20000,
+          // a throwaway PostgreSQL and Redis for the whole run, shared by every server test file
+          globalSetup: ['server/testing/global-setup.ts'],
         },
       },
     ],

@@ -1,0 +1,94 @@
+// Opens the store on the engine the settings name and brings its schema up to date. This is the
+// only place that knows which engine runs; the queries are the same for both.
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import pg from 'pg'
+import { migrations, type Engine } from './migrations'
+import { createStore } from './queries'
+import type { Tables } from './schema'
+import type { Store } from './types'
+
+export type { Store } from './types'
+export { MAX_PAGE } from './queries'
+
+export interface StoreOptions {
+  /** Where the SQLite file lives when no `databaseUrl` is given. */
+  dataDir: string
+  /** A PostgreSQL URL; when given, SQLite is not used at all. */
+  databaseUrl?: string
+}
+
+// SQLite runs schema changes inside a transaction as well as PostgreSQL does; saying so makes
+// the migrator apply an upgrade whole or not at all, so a crash mid-upgrade leaves the file as
+// it was.
+class SqliteDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class SqliteStoreDialect extends SqliteDialect {
+  override createAdapter() {
+    return new SqliteDdlAdapter()
+  }
+}
+
+/** The version the server before the migrator wrote into its file; it holds the base schema. */
+const LEGACY_USER_VERSION = 1
+
+function sqliteDialect(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true })
+  const file = new Database(join(dataDir, 'parlo.sqlite'))
+  try {
+    file.pragma('journal_mode = WAL')
+    file.pragma('synchronous = NORMAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    const version = file.pragma('user_version', { simple: true }) as number
+    if (version > LEGACY_USER_VERSION) {
+      throw new Error(`data file has schema version ${version}, newer than this server knows`)
+    }
+  } catch (e) {
+    file.close()
+    throw e
+  }
+  return new SqliteStoreDialect({ database: file })
+}
+
+const INT8_OID = 20
+
+function postgresDialect(databaseUrl: string) {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    // a database that does not answer is an error to report, not a call that hangs
+    connectionTimeoutMillis: 10_000,
+    // ids, times and counts are BIGINT; every one of them fits a JavaScript number
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle connection that breaks (the database restarted) must not end the process; the
+  // next query opens a new one or reports its own failure to its caller.
+  pool.on('error', () => {})
+  return new PostgresDialect({ pool })
+}
+
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  const engine: Engine = opts.databaseUrl ? 'postgres' : 'sqlite'
+  const dialect = opts.databaseUrl ? postgresDialect(opts.databaseUrl) : sqliteDialect(opts.dataDir)
+  const db = new Kysely<Tables>({ dialect })
+  try {
+    const { error } = await new Migrator({ db, provider: migrations(engine) }).migrateToLatest()
+    if (error) throw error
+  } catch (e) {
+    await db.destroy()
+    const why = e instanceof Error ? e.message : String(e)
+    throw new Error(`the ${engine} store could not be brought up to date: ${why}`, { cause: e })
+  }
+  return createStore(db)
+}

@@ -1,0 +1,123 @@
+// The schema, one numbered step at a time, the same steps for both engines. A step that has run
+// anywhere is never edited: a change is a new step at the end.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+export type Engine = 'sqlite' | 'postgres'
+
+function steps(engine: Engine): Record<string, Migration> {
+  const pg = engine === 'postgres'
+  // SQLite's INTEGER holds 64 bits already; PostgreSQL's needs saying (times are milliseconds)
+  const int = pg ? 'bigint' : 'integer'
+
+  return {
+    // The schema the server kept before it had this migrator (its file says user_version 1).
+    // Every object is made only when missing, so such a file is taken over as it stands.
+    '0001_base': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .ifNotExists()
+          .addColumn('id', int, (c) =>
+            pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+          )
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('password', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('sessions')
+          .ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('expires_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('sessions_user')
+          .ifNotExists()
+          .on('sessions')
+          .column('user_id')
+          .execute()
+        await db.schema
+          .createTable('rooms')
+          .ifNotExists()
+          .addColumn('number', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('creator_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('date', int, (c) => c.notNull())
+          .addColumn('heat', int, (c) => c.notNull())
+          .addColumn('message_count', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('announced', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('messages')
+          .ifNotExists()
+          // AUTOINCREMENT: SQLite never hands out an id again, even the highest one after a delete
+          .addColumn('id', int, (c) =>
+            pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('room_number', 'text', (c) => c.notNull().references('rooms.number'))
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('useremail', 'text', (c) => c.notNull())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('date', int, (c) => c.notNull())
+          .addColumn('identity', int, (c) => c.notNull())
+          .addColumn('if_ready', int, (c) => c.notNull())
+          .addColumn('relayed', int, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createIndex('messages_room')
+          .ifNotExists()
+          .on('messages')
+          .columns(['room_number', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('messages_unrelayed')
+          .ifNotExists()
+          .on('messages')
+          .columns(['room_number', 'user_id'])
+          .where(sql.ref('relayed'), '=', 0)
+          .execute()
+        let readLengths = db.schema
+          .createTable('read_lengths')
+          .ifNotExists()
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('room_number', 'text', (c) => c.notNull().references('rooms.number'))
+          .addColumn('length', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('read_lengths_pkey', ['user_id', 'room_number'])
+        if (!pg) readLengths = readLengths.modifyEnd(sql`without rowid`)
+        await readLengths.execute()
+      },
+    },
+
+    // Repeated sends, and a creation order of rooms that does not depend on SQLite's row ids.
+    '0002_sendkey_seq': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('messages').addColumn('sendkey', 'text').execute()
+        // NULL keys never collide, so messages sent without one are not limited
+        await db.schema
+          .createIndex('messages_sendkey')
+          .unique()
+          .on('messages')
+          .columns(['user_id', 'sendkey'])
+          .execute()
+        await db.schema.alterTable('rooms').addColumn('seq', int).execute()
+        // the rooms that exist keep the order they were listed in: by creation time, then (in
+        // SQLite) by the file's row order
+        const tie = pg ? sql.ref('number') : sql.raw('rowid')
+        await sql`UPDATE rooms SET seq = o.n FROM
+          (SELECT number, row_number() OVER (ORDER BY created_at, ${tie}) AS n FROM rooms) o
+          WHERE o.number = rooms.number`.execute(db)
+        await db.schema.createIndex('rooms_seq').on('rooms').column('seq').execute()
+        await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
+      },
+    },
+  }
+}
+
+export function migrations(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => steps(engine) }
+}

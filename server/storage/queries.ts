@@ -1,0 +1,360 @@
+// Every query of the server, written once for both engines.
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { MessagesTable, Tables } from './schema'
+import type {
+  AddedMessage,
+  MessageOut,
+  MessagePage,
+  NewMessage,
+  RoomOut,
+  RoomRecord,
+  Store,
+} from './types'
+
+/** No answer holds more messages than this, whatever the caller asks for. */
+export const MAX_PAGE = 200
+
+type MessageRow = Pick<
+  Selectable<MessagesTable>,
+  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed'
+>
+
+const MESSAGE_COLUMNS = ['id', 'useremail', 'username', 'message', 'date', 'relayed'] as const
+
+function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
+  return {
+    id: row.id,
+    useremail: row.useremail,
+    username: row.username,
+    message: row.message,
+    date: row.date,
+  }
+}
+
+/** Thrown inside a transaction to undo it: the sendkey was taken meanwhile. */
+class Repeated extends Error {}
+
+function pageLimit(limit: number): number {
+  if (Number.isNaN(limit)) return MAX_PAGE
+  return Math.min(Math.max(Math.trunc(limit), 1), MAX_PAGE)
+}
+
+/** Ids are integers; anything else is read as the nearest bound that keeps the same page. */
+function pageBefore(before: number | undefined): number | undefined {
+  if (before === undefined || Number.isNaN(before) || before > Number.MAX_SAFE_INTEGER)
+    return undefined
+  return Math.max(Math.ceil(before), 0)
+}
+
+export function createStore(db: Kysely<Tables>): Store {
+  // A room's row, and the id of its newest message: the highest id under the room in the
+  // (room_number, id) index, which both engines read as one probe at the index's end.
+  const roomSelect = () =>
+    db.selectFrom('rooms as r').select((eb) => [
+      'r.number',
+      'r.title',
+      'r.date',
+      'r.message_count',
+      'r.announced',
+      'r.creator_id',
+      eb
+        .selectFrom('messages as m')
+        .select((m) => m.fn.max('m.id').as('id'))
+        .whereRef('m.room_number', '=', 'r.number')
+        .as('last_id'),
+    ])
+
+  type RoomRow = Awaited<ReturnType<ReturnType<typeof roomSelect>['executeTakeFirstOrThrow']>>
+
+  /**
+   * The rooms' last messages, looked up by id: a join would leave PostgreSQL free to read the
+   * whole messages table when its statistics are stale.
+   */
+  const withLast = async (rows: RoomRow[]): Promise<RoomOut[]> => {
+    const ids = rows.map((r) => r.last_id).filter((id): id is number => id !== null)
+    const last = new Map<number, MessageOut>()
+    for (let i = 0; i < ids.length; i += 500) {
+      const found = await db
+        .selectFrom('messages')
+        .select(['id', 'useremail', 'username', 'message', 'date'])
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute()
+      for (const m of found) last.set(m.id, messageOut(m))
+    }
+    return rows.map((row) => {
+      const newest = row.last_id === null ? undefined : last.get(row.last_id)
+      return {
+        number: row.number,
+        title: row.title,
+        room_length: row.message_count,
+        roomnewmsg: newest ? [newest] : [],
+        date: row.date,
+      }
+    })
+  }
+
+  const byKey = (userId: number, sendkey: string) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('sendkey', '=', sendkey)
+      .executeTakeFirst()
+
+  const repeated = (row: MessageRow): AddedMessage => ({
+    message: messageOut(row),
+    repeated: true,
+    relayed: row.relayed !== 0,
+  })
+
+  const insertMessage = (m: NewMessage) =>
+    db.transaction().execute(async (trx): Promise<AddedMessage | null> => {
+      // Counting first takes the room's row lock on PostgreSQL, so the messages of one room get
+      // their ids in the order they commit: a reader never sees id 11 while 10 is still coming.
+      const counted = await trx
+        .updateTable('rooms')
+        .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+        .where('number', '=', m.room)
+        .returning('number')
+        .executeTakeFirst()
+      if (!counted) return null
+      const row = await trx
+        .insertInto('messages')
+        .values({
+          room_number: m.room,
+          user_id: m.user.id,
+          useremail: m.user.email,
+          username: m.user.username,
+          message: m.message,
+          date: m.date,
+          identity: m.identity,
+          if_ready: m.if_ready,
+          sendkey: m.sendkey ?? null,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'sendkey']).doNothing())
+        .returning(MESSAGE_COLUMNS)
+        .executeTakeFirst()
+      if (!row) throw new Repeated()
+      return { message: messageOut(row), repeated: false, relayed: false }
+    })
+
+  return {
+    async userByEmail(email) {
+      const row = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'username', 'password'])
+        .where('email', '=', email)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    async addUser(email, username, passwordHash, now) {
+      const row = await db
+        .insertInto('users')
+        .values({ email, username, password: passwordHash, created_at: now })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return row ? { id: row.id, email, username } : null
+    },
+
+    async addSession(tokenHash, userId, now, expires) {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expires })
+        .execute()
+    },
+
+    async sessionUser(tokenHash, now) {
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.email', 'u.username', 's.expires_at'])
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.expires_at', '>', now)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    async renewSession(tokenHash, expires) {
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: expires })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+    },
+
+    async deleteSession(tokenHash) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    },
+
+    async dropExpiredSessions(now) {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+    },
+
+    async addRoom(number, title, creatorId, date, heat, now) {
+      const row = await db
+        .insertInto('rooms')
+        .values({
+          number,
+          title,
+          creator_id: creatorId,
+          date,
+          heat,
+          created_at: now,
+          // two rooms made at the same moment on two nodes may share a place; the number decides
+          seq: sql<number>`(SELECT coalesce(max(seq), 0) + 1 FROM rooms)`,
+        })
+        .onConflict((oc) => oc.column('number').doNothing())
+        .returning('number')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async room(number): Promise<RoomRecord | null> {
+      const row = await roomSelect().where('r.number', '=', number).executeTakeFirst()
+      if (!row) return null
+      const [out] = await withLast([row])
+      return { ...out, creatorId: row.creator_id, announced: row.announced !== 0 }
+    },
+
+    async rooms() {
+      return withLast(await roomSelect().orderBy('r.seq').orderBy('r.number').execute())
+    },
+
+    async roomLength(number) {
+      const row = await db
+        .selectFrom('rooms')
+        .select('message_count')
+        .where('number', '=', number)
+        .executeTakeFirst()
+      return row?.message_count ?? null
+    },
+
+    async markAnnounced(number, creatorId) {
+      const result = await db
+        .updateTable('rooms')
+        .set({ announced: 1 })
+        .where('number', '=', number)
+        .where('creator_id', '=', creatorId)
+        .where('announced', '=', 0)
+        .executeTakeFirst()
+      return result.numUpdatedRows === 1n
+    },
+
+    async addMessage(m) {
+      // a repeated send is the common case worth a look before taking any lock
+      if (m.sendkey !== undefined) {
+        const prior = await byKey(m.user.id, m.sendkey)
+        if (prior) return repeated(prior)
+      }
+      try {
+        return await insertMessage(m)
+      } catch (e) {
+        if (!(e instanceof Repeated) || m.sendkey === undefined) throw e
+        // a concurrent send with the same key committed first: answer what it stored
+        const prior = await byKey(m.user.id, m.sendkey)
+        if (!prior)
+          throw new Error('a message with this sendkey was stored and vanished', { cause: e })
+        return repeated(prior)
+      }
+    },
+
+    async messagePage(room, opts): Promise<MessagePage | null> {
+      const limit = pageLimit(opts.limit)
+      const before = pageBefore(opts.before)
+      // One statement, so the count and the page come from the same moment. The room's row is
+      // found by its key and its messages walked back along (room_number, id), `limit + 1` of
+      // them at most (the extra one only tells whether older ones exist). The page is a subquery
+      // of its own: joined plainly, PostgreSQL reads all of the room's messages to sort them.
+      const rows = await db
+        .selectFrom('rooms as r')
+        .leftJoin(
+          (eb) => {
+            let page = eb
+              .selectFrom('messages')
+              .select(['id', 'useremail', 'username', 'message', 'date'])
+              .where('room_number', '=', room)
+            if (before !== undefined) page = page.where('id', '<', before)
+            return page
+              .orderBy('id', 'desc')
+              .limit(limit + 1)
+              .as('m')
+          },
+          (join) => join.onTrue(),
+        )
+        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .where('r.number', '=', room)
+        .orderBy('m.id', 'desc')
+        .execute()
+      if (rows.length === 0) return null
+      const found = rows.filter((r) => r.id !== null)
+      const more = found.length > limit
+      const page = found.slice(0, limit).reverse()
+      return {
+        msgarry: page.map((r) =>
+          messageOut({
+            id: r.id!,
+            useremail: r.useremail!,
+            username: r.username!,
+            message: r.message!,
+            date: r.date!,
+          }),
+        ),
+        more,
+        room_length: rows[0].message_count,
+      }
+    },
+
+    async markRelayed(id) {
+      const result = await db
+        .updateTable('messages')
+        .set({ relayed: 1 })
+        .where('id', '=', id)
+        .where('relayed', '=', 0)
+        .executeTakeFirst()
+      return result.numUpdatedRows === 1n
+    },
+
+    async unrelayed(room, userId, message) {
+      const row = await db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('room_number', '=', room)
+        .where('user_id', '=', userId)
+        // a literal, so both engines see it matches the partial index of unrelayed messages
+        .where('relayed', '=', sql.lit(0))
+        .where('message', '=', message)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      return row ? messageOut(row) : null
+    },
+
+    async putReadLength(userId, room, length) {
+      await db
+        .insertInto('read_lengths')
+        .values({ user_id: userId, room_number: room, length })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'room_number'])
+            .doUpdateSet((eb) => ({ length: eb.ref('excluded.length') })),
+        )
+        .execute()
+    },
+
+    async readLength(userId, room) {
+      const row = await db
+        .selectFrom('read_lengths')
+        .select('length')
+        .where('user_id', '=', userId)
+        .where('room_number', '=', room)
+        .executeTakeFirst()
+      return row?.length ?? null
+    },
+
+    async close() {
+      await db.destroy()
+    },
+  }
+}
