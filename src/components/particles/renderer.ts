@@ -33,9 +33,25 @@ function loadEngine(): Promise<Engine> {
   return engine
 }
 
-/** Resolves once the frame being prepared has been painted. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+/**
+ * Resolves once the page has loaded and the first frames are on screen, when the main thread is
+ * idle: the engine then never competes with the screen's first paint.
+ */
+function afterFirstPaint(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }))
+  return loaded
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (typeof requestIdleCallback === 'function')
+            requestIdleCallback(() => resolve(), { timeout: 1000 })
+          else setTimeout(resolve, 50)
+        }),
+    )
 }
 
 function prefersStill(): boolean {
@@ -52,7 +68,7 @@ export async function startParticles(
   settings: DeepReadonly<ParticleSettings>,
 ): Promise<void> {
   try {
-    await afterPaint()
+    await afterFirstPaint()
     const tsParticles = await loadEngine()
     // The engine would make a stray element of its own for a missing id; a screen that was left
     // before the engine arrived gets nothing.
