@@ -84,6 +84,10 @@ describe('toEngineOptions', () => {
   })
 
   it('leaves playing to the caller when the user asked for less motion', () => {
-    expect(toEngineOptions(particleConfigA, { still: true }).autoPlay).toBe(false)
+    expect(toEngineOptions(particleConfigA, { still: true })).toMatchObject({
+      autoPlay: false,
+      pauseOnOutsideViewport: false,
+      pauseOnBlur: false,
+    })
   })
 })

@@ -35,6 +35,10 @@ export function toEngineOptions(
   return {
     fullScreen: { enable: false },
     autoPlay: !choices.still,
+    // The engine plays a background again when it comes into view or the window gets focus; a
+    // still one must not be woken that way.
+    pauseOnOutsideViewport: !choices.still,
+    pauseOnBlur: !choices.still,
     fpsLimit: FPS_LIMIT,
     // Without smoothing the engine skips the frames above the limit instead of drawing them all.
     smooth: false,
