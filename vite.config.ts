@@ -62,7 +62,18 @@ export default defineConfig({
       '/socket.io': { target: devServer, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // The particle engine and its parts arrive together anyway: one file compresses better
+        // than twenty and costs one request.
+        manualChunks: (id) =>
+          id.includes('/node_modules/@tsparticles/') ? 'particles' : undefined,
+      },
+    },
+  },
   test: {
     projects: [
       {

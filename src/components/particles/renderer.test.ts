@@ -55,13 +55,27 @@ afterEach(() => {
 
 describe('startParticles', () => {
   it('gives the engine the converted record for the named container, after the first paint', async () => {
+    const observers: ((list: { getEntriesByName(n: string): unknown[] }) => void)[] = []
+    vi.stubGlobal(
+      'PerformanceObserver',
+      Object.assign(
+        class {
+          constructor(cb: (typeof observers)[number]) {
+            observers.push(cb)
+          }
+          observe() {}
+          disconnect() {}
+        },
+        { supportedEntryTypes: ['paint'] },
+      ),
+    )
     const { startParticles } = await freshRenderer()
-    const frames: FrameRequestCallback[] = []
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
     const started = startParticles('bg', particleConfigB)
-    await new Promise((r) => setTimeout(r, 10))
+    await new Promise((r) => setTimeout(r, 100))
     expect(engine.load).not.toHaveBeenCalled()
-    frames.forEach((cb) => cb(0))
+    observers.forEach((cb) =>
+      cb({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }),
+    )
     await started
     expect(engine.load).toHaveBeenCalledOnce()
     const { id, options } = engine.load.mock.calls[0][0]

@@ -33,25 +33,37 @@ function loadEngine(): Promise<Engine> {
   return engine
 }
 
+// A page that never paints (opened hidden, say) still gets its background after this long.
+const PAINT_WAIT_MS = 3000
+
+/** Resolves once the page's first contentful paint is on screen. */
+function firstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return resolve()
+    const done = () => {
+      clearTimeout(timer)
+      observer.disconnect()
+      resolve()
+    }
+    const timer = setTimeout(done, PAINT_WAIT_MS)
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) done()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  })
+}
+
 /**
- * Resolves once the page has loaded and the first frames are on screen, when the main thread is
- * idle: the engine then never competes with the screen's first paint.
+ * Resolves after the first paint, when the main thread is idle: the engine then never competes
+ * with the screen's first paint.
  */
-function afterFirstPaint(): Promise<void> {
-  const loaded =
-    document.readyState === 'complete'
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }))
-  return loaded
-    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
-    .then(
-      () =>
-        new Promise<void>((resolve) => {
-          if (typeof requestIdleCallback === 'function')
-            requestIdleCallback(() => resolve(), { timeout: 1000 })
-          else setTimeout(resolve, 50)
-        }),
-    )
+async function afterFirstPaint(): Promise<void> {
+  if (typeof PerformanceObserver === 'function') await firstPaint()
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 })
+    else setTimeout(resolve, 50)
+  })
 }
 
 function prefersStill(): boolean {
