@@ -12,6 +12,8 @@ import { startServer } from '../server/app'
 export interface ByteFigures {
   beforePaint: { files: number; gzip: number; brotli: number; raw: number }
   all: { files: number; gzip: number; brotli: number; raw: number }
+  /** Share of wall time the main thread spent in tasks while the screen sat idle for 3 s. */
+  idleBusyPercent: number
 }
 
 export function buildMinimal(outDir: string): string {
@@ -77,7 +79,19 @@ export async function loginBytes(clientDir: string, chromiumPath: string): Promi
       return !s || s.end <= timing.paint
     })
     if (process.env.BENCH_DEBUG) console.log(timing.paint, timing.scripts)
-    return { beforePaint: sizes(clientDir, early), all: sizes(clientDir, all) }
+    // the background animating by itself: how much of each second it takes from the page
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const taskTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+    }
+    const t0 = await taskTime()
+    const w0 = Date.now()
+    await page.waitForTimeout(3000)
+    const idleBusyPercent =
+      Math.round((((await taskTime()) - t0) / ((Date.now() - w0) / 1000)) * 1000) / 10
+    return { beforePaint: sizes(clientDir, early), all: sizes(clientDir, all), idleBusyPercent }
   } finally {
     await browser.close()
     await server.close()

@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { findChromium } from '../e2e/chromium'
 import { buildMinimal, loginBytes } from './bytes'
 import { lighthouseRun } from './lighthouse'
+import { FPS_LIMIT } from '../src/components/particles/convert'
 
 export const speedParts = ['bytes', 'lighthouse'] as const
 export type SpeedPart = (typeof speedParts)[number]
@@ -44,6 +45,10 @@ export async function runSpeedParts(parts: readonly SpeedPart[] = speedParts): P
     }
     console.log('\nlogin screen JavaScript (before first paint / in all, particles included):')
     console.table(rows)
+    console.log(
+      `idle login screen, main thread busy: ${mine.idleBusyPercent}% of the time`,
+      `(minimal build ${floor.idleBusyPercent}%; the background draws at most ${FPS_LIMIT} frames a second)`,
+    )
     writeFileSync(
       resolve(results, 'bytes.json'),
       JSON.stringify({ at, login: mine, minimal: floor }, null, 2),
