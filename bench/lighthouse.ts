@@ -15,6 +15,8 @@ export interface LighthouseFigures {
   fcpMs: number
   lcpMs: number
   tbtMs: number
+  /** Where the page ended up: a logged-out /ty would land on /login. */
+  shownPath: string
 }
 
 function freePort(): Promise<number> {
@@ -84,6 +86,7 @@ export async function lighthouseRun(
         fcpMs: num('first-contentful-paint'),
         lcpMs: num('largest-contentful-paint'),
         tbtMs: num('total-blocking-time'),
+        shownPath: lhr ? new URL(lhr.finalDisplayedUrl).pathname : '',
       }
     }
     await cdp.close()
