@@ -49,3 +49,30 @@ describe('motion preferences', () => {
     },
   )
 })
+
+describe('page transitions', () => {
+  it('shows the first screen of a run in place and slides the next one in', async () => {
+    const context = await product.browser.newContext({ viewport: PHONE, baseURL: product.url })
+    try {
+      // notes every screen that enters with a slide, from the first frame on
+      await context.addInitScript(`localStorage.setItem('appGuidennumber', '1.191')
+        window.__slid = []
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            if (c.target.classList && c.target.classList.contains('bounce-in-enter-active'))
+              window.__slid.push(location.pathname)
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })`)
+      const page = await context.newPage()
+      await page.goto('/login')
+      await page.getByText('忘记密码？').waitFor()
+      await page.waitForTimeout(500)
+      expect(await page.evaluate('window.__slid')).toEqual([])
+      await page.getByRole('link', { name: '注册' }).click()
+      await page.waitForURL('**/register')
+      await page.waitForTimeout(500)
+      expect(await page.evaluate('[...new Set(window.__slid)]')).toEqual(['/register'])
+    } finally {
+      await context.close()
+    }
+  })
+})
