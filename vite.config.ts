@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, relative, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
@@ -5,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { GUIDE_EFFECTS, pickEffects } from './src/components/guide-keyframes.ts'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
@@ -44,16 +48,38 @@ const pwa = VitePWA({
   },
 })
 
-// The UI kit's icon font names a copy on a third-party host as its fallback source. The
-// embedded copy serves every browser we support, so the page never asks another host for it.
-const localIconFont: Plugin = {
-  name: 'local-icon-font',
+// The UI kit's icon font comes base64-encoded inside its stylesheet, so every screen's CSS carried
+// it again and no cache could keep it apart. It is written out as a file of its own, which the
+// build emits under a hashed name; its fallback copy on a third-party host is dropped, so the
+// page never asks another host for it.
+const fontCache = fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
+  enforce: 'pre',
   transform(code, id) {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
-    return {
-      code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, ''),
-      map: null,
-    }
+    const cssDir = dirname(id.split('?')[0])
+    const local = code
+      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '')
+      .replace(/url\(["']?data:font\/woff2;[^,]*base64,([^)"']+)["']?\)/g, (_m, data: string) => {
+        const bytes = Buffer.from(data, 'base64')
+        const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8)
+        const file = resolve(fontCache, `vant-icon-${hash}.woff2`)
+        mkdirSync(fontCache, { recursive: true })
+        writeFileSync(file, bytes)
+        return `url("${relative(cssDir, file).split('\\').join('/')}")`
+      })
+    return { code: local, map: null }
+  },
+}
+
+// Of the animation stylesheet, only the guide's entry effects are shipped.
+const guideEffectsOnly: Plugin = {
+  name: 'guide-effects-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/animate\.css[\\/]animate\.css/.test(id)) return null
+    return { code: pickEffects(code, GUIDE_EFFECTS), map: null }
   },
 }
 
@@ -61,7 +87,8 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    localIconFont,
+    iconFontFile,
+    guideEffectsOnly,
     pwa,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -71,7 +98,18 @@ export default defineConfig({
       '/socket.io': { target: devServer, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // The particle engine and its parts arrive together anyway: one file compresses better
+        // than twenty and costs one request.
+        manualChunks: (id) =>
+          id.includes('/node_modules/@tsparticles/') ? 'particles' : undefined,
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -6,6 +6,14 @@ import { availableParallelism, cpus } from 'node:os'
 import { resolve } from 'node:path'
 import { findChromium } from '../e2e/chromium'
 import { chatRoomBench, type ChatRoomFigures } from './chat-room'
+import { runSpeedParts, speedParts, type SpeedPart } from './speed'
+
+// `npm run bench -- bytes` (or lighthouse) runs that part alone.
+const only = process.argv[2]
+if (speedParts.includes(only as SpeedPart)) {
+  await runSpeedParts([only as SpeedPart])
+  process.exit(0)
+}
 
 const results = resolve('bench/results')
 
@@ -63,3 +71,5 @@ writeFileSync(
   resolve(results, 'chat-room.json'),
   JSON.stringify({ at: new Date().toISOString(), machine, chatRoom: variants }, null, 2),
 )
+
+await runSpeedParts()

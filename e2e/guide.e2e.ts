@@ -32,7 +32,7 @@ async function expectSlide(page: Page, k: number) {
 /** The particle container the engine keeps for an element id, as a handle that outlives swipes. */
 function backgroundOf(page: Page, id: string) {
   return page.waitForFunction(
-    (boxId) => window.pJSDom?.find((c) => c.id.description === boxId && !c.destroyed),
+    (boxId) => window.tsParticles?.dom().find((c) => c.id.description === boxId && !c.destroyed),
     id,
   )
 }
@@ -59,8 +59,9 @@ describe('first-run guide', () => {
     expect(await backgroundA.evaluate((c) => c?.destroyed)).toBe(false)
     expect(await backgroundB.evaluate((c) => c?.destroyed)).toBe(false)
     const guideBackgrounds = await page.evaluate(() =>
-      window.pJSDom
-        ?.filter((c) => !c.destroyed)
+      window.tsParticles
+        ?.dom()
+        .filter((c) => !c.destroyed)
         .map((c) => c.id.description)
         .filter((id) => id?.startsWith('particles_box')),
     )

@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'animate.css'
 import './assets/base.css'
 import './assets/transitions.css'
 import App from './components/App.vue'

@@ -23,8 +23,16 @@ export function loadScreenSet(): Promise<ScreenSet> {
   return screenSet
 }
 
+// Screens that need a library no other screen uses fetch it beside the screen set. A library
+// that cannot be fetched does not keep its screen away: the screen fills in once it arrives.
+const screenExtras: Record<string, () => Promise<unknown>> = {
+  more: () => import('@/view/ovel/common/windowed-list').then((m) => m.loadWindowedList()),
+}
+
 export const screenLoader: ScreenLoader = (name) => () =>
-  loadScreenSet().then((set) => set[name] ?? set.notFound)
+  Promise.all([loadScreenSet(), screenExtras[name]?.().catch(() => undefined)]).then(
+    ([set]) => set[name] ?? set.notFound,
+  )
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   return createRouter({

@@ -2,22 +2,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { particleConfigA, particleConfigB } from './settings'
 
 const engine = vi.hoisted(() => ({
-  particlesJS: vi.fn(async (_id: string, _options: unknown) => undefined),
-  loadSlim: vi.fn(async (_engine: unknown) => undefined),
+  load: vi.fn(async (_params: { id: string; options: Record<string, unknown> }) => ({
+    draw: engine.draw,
+  })),
+  draw: vi.fn(),
+  registered: [] as string[],
   failNextLoad: false,
 }))
 
-vi.mock('@tsparticles/engine', () => ({ tsParticles: { name: 'engine' } }))
-vi.mock('@tsparticles/slim', () => ({
-  loadSlim: (e: unknown) => {
-    if (engine.failNextLoad) {
+const part = vi.hoisted(() => (name: string, fn: string) => () => ({
+  [fn]: async () => {
+    if (name === 'basic' && engine.failNextLoad) {
       engine.failNextLoad = false
-      return Promise.reject(new Error('chunk failed'))
+      throw new Error('chunk failed')
     }
-    return engine.loadSlim(e)
+    engine.registered.push(name)
   },
 }))
-vi.mock('@tsparticles/pjs', () => ({ initPjs: () => ({ particlesJS: engine.particlesJS }) }))
+
+vi.mock('@tsparticles/engine', () => ({ tsParticles: { load: engine.load } }))
+vi.mock('@tsparticles/basic', part('basic', 'loadBasic'))
+vi.mock('@tsparticles/shape-polygon', part('polygon', 'loadPolygonShape'))
+vi.mock('@tsparticles/interaction-particles-links', part('links', 'loadParticlesLinksInteraction'))
+vi.mock('@tsparticles/interaction-external-bubble', part('bubble', 'loadExternalBubbleInteraction'))
+vi.mock(
+  '@tsparticles/interaction-external-repulse',
+  part('repulse', 'loadExternalRepulseInteraction'),
+)
+vi.mock('@tsparticles/interaction-external-push', part('push', 'loadExternalPushInteraction'))
 
 // Each case gets a fresh module, so the lazily loaded engine starts unloaded.
 async function freshRenderer() {
@@ -25,35 +37,75 @@ async function freshRenderer() {
   return import('./renderer')
 }
 
+function motionPreference(reduce: boolean) {
+  vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce') }))
+}
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="bg"></div>'
-  engine.particlesJS.mockClear()
-  engine.loadSlim.mockClear()
+  engine.load.mockClear()
+  engine.draw.mockClear()
+  engine.registered = []
+  motionPreference(false)
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
 
 describe('startParticles', () => {
-  it('hands the whole record to the engine for the named container', async () => {
+  it('gives the engine the converted record for the named container, after the first paint', async () => {
+    const observers: ((list: { getEntriesByName(n: string): unknown[] }) => void)[] = []
+    vi.stubGlobal(
+      'PerformanceObserver',
+      Object.assign(
+        class {
+          constructor(cb: (typeof observers)[number]) {
+            observers.push(cb)
+          }
+          observe() {}
+          disconnect() {}
+        },
+        { supportedEntryTypes: ['paint'] },
+      ),
+    )
     const { startParticles } = await freshRenderer()
-    await startParticles('bg', particleConfigB)
-    expect(engine.particlesJS).toHaveBeenCalledExactlyOnceWith('bg', particleConfigB)
+    const started = startParticles('bg', particleConfigB)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(engine.load).not.toHaveBeenCalled()
+    observers.forEach((cb) =>
+      cb({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }),
+    )
+    await started
+    expect(engine.load).toHaveBeenCalledOnce()
+    const { id, options } = engine.load.mock.calls[0][0]
+    expect(id).toBe('bg')
+    expect(options).toMatchObject({ autoPlay: true, particles: { shape: { type: 'polygon' } } })
   })
 
-  it('loads the engine and its shapes once for any number of backgrounds', async () => {
+  it('registers only the parts the two records use, once for any number of backgrounds', async () => {
     const { startParticles } = await freshRenderer()
     await Promise.all([
       startParticles('bg', particleConfigA),
       startParticles('bg', particleConfigA),
     ])
     await startParticles('bg', particleConfigB)
-    expect(engine.loadSlim).toHaveBeenCalledTimes(1)
-    expect(engine.particlesJS).toHaveBeenCalledTimes(3)
+    expect(engine.registered).toEqual(['basic', 'polygon', 'links', 'bubble', 'repulse', 'push'])
+    expect(engine.load).toHaveBeenCalledTimes(3)
+  })
+
+  it('with reduced motion draws one still frame and never plays', async () => {
+    motionPreference(true)
+    const { startParticles } = await freshRenderer()
+    await startParticles('bg', particleConfigA)
+    expect(engine.load.mock.calls[0][0].options).toMatchObject({ autoPlay: false })
+    expect(engine.draw).toHaveBeenCalledExactlyOnceWith(true)
   })
 
   it('starts nothing and adds no element when the container is gone', async () => {
     const { startParticles } = await freshRenderer()
     await startParticles('left-already', particleConfigA)
-    expect(engine.particlesJS).not.toHaveBeenCalled()
+    expect(engine.load).not.toHaveBeenCalled()
     expect(document.body.children).toHaveLength(1)
   })
 
@@ -62,14 +114,14 @@ describe('startParticles', () => {
     const { startParticles } = await freshRenderer()
     engine.failNextLoad = true
     await expect(startParticles('bg', particleConfigA)).resolves.toBeUndefined()
-    expect(engine.particlesJS).not.toHaveBeenCalled()
+    expect(engine.load).not.toHaveBeenCalled()
     await startParticles('bg', particleConfigA)
-    expect(engine.particlesJS).toHaveBeenCalledTimes(1)
+    expect(engine.load).toHaveBeenCalledTimes(1)
   })
 
   it('swallows an engine that fails while starting', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
-    engine.particlesJS.mockRejectedValueOnce(new Error('no canvas'))
+    engine.load.mockRejectedValueOnce(new Error('no canvas'))
     const { startParticles } = await freshRenderer()
     await expect(startParticles('bg', particleConfigA)).resolves.toBeUndefined()
   })
