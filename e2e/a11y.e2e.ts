@@ -33,6 +33,8 @@ async function open(options: BrowserContextOptions, user?: SeededUser): Promise<
   const context = await product.browser.newContext({
     locale: 'zh-CN',
     baseURL: product.url,
+    // axe goes in as an inline script, which the app's own policy rightly refuses
+    bypassCSP: true,
     ...options,
   })
   contexts.push(context)
@@ -61,6 +63,14 @@ async function cast() {
 const roomUrl = (title: string, number: string) =>
   `/inside/ovmore/${encodeURIComponent(title)}/${number}`
 
+/** Waits until every entry effect of the guide has played (endless ones aside). */
+const entriesPlayed = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+
 /** Lets page slides and popup fades end before a screen is judged or photographed. */
 const settle = (page: Page) => page.waitForTimeout(450)
 
@@ -77,7 +87,11 @@ async function audit(page: Page, state: string, contrastMore: boolean): Promise<
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o: object): Promise<AxeResult> } }).axe
     interface AxeResult {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[]
+      violations: {
+        id: string
+        impact: string | null
+        nodes: { target: unknown[]; any: { data?: Record<string, unknown> | null }[] }[]
+      }[]
     }
     const result = await axe.run({
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
@@ -85,7 +99,12 @@ async function audit(page: Page, state: string, contrastMore: boolean): Promise<
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
-      nodes: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)),
+      nodes: v.nodes.slice(0, 3).map((n) => {
+        // for contrast, the colours axe measured say at once what to mend
+        const d = n.any[0]?.data
+        const colours = d?.fgColor ? ` ${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}` : ''
+        return JSON.stringify(n.target) + colours
+      }),
     }))
   })
   return violations
@@ -148,7 +167,7 @@ describe('every screen state passes axe', () => {
     for (const [k, line] of ['欢迎来到', '建一个房间，叫上大家', '一切准备就绪'].entries()) {
       if (k > 0) await fresh.keyboard.press('ArrowRight')
       await fresh.getByText(line).waitFor()
-      await fresh.waitForTimeout(900)
+      await entriesPlayed(fresh)
       findings.push(...(await audit(fresh, `guide slide ${k + 1}`, contrastMore)))
     }
     await fresh.getByRole('button', { name: '点我，马上开始聊天' }).waitFor()
@@ -222,7 +241,7 @@ describe('a keyboard alone', () => {
     await page.keyboard.press('ArrowRight')
     const start = page.getByRole('button', { name: '点我，马上开始聊天' })
     await start.waitFor()
-    await page.waitForTimeout(900)
+    await entriesPlayed(page)
     // the login screen beneath is out of Tab's reach while the guide shows
     await tabTo(page, (el) => el.textContent?.trim() === '点我，马上开始聊天')
     await shot(page, 'keyboard-guide-focus')
@@ -238,9 +257,10 @@ describe('a keyboard alone', () => {
     await page.getByRole('dialog', { name: '登录成功' }).waitFor()
     await page.keyboard.press('Enter')
     await page.waitForURL('**/ty')
+
     expect(await page.title()).toBe('汀语')
 
-    await tabTo(page, (el) => el.getAttribute('data-number') !== null)
+    await tabTo(page, (el, n) => el.getAttribute('data-number') === n, { arg: number })
     await shot(page, 'keyboard-room-row')
     await page.keyboard.press('Enter')
     await page.waitForURL(`**${roomUrl(title, number)}`)
