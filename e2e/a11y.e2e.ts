@@ -244,6 +244,10 @@ describe('a keyboard alone', () => {
     await entriesPlayed(page)
     // the login screen beneath is out of Tab's reach while the guide shows
     await tabTo(page, (el) => el.textContent?.trim() === '点我，马上开始聊天')
+    expect(
+      await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle),
+      'a visible focus ring',
+    ).toBe('solid')
     await shot(page, 'keyboard-guide-focus')
     await page.keyboard.press('Enter')
     await page.getByText('欢迎来到').waitFor({ state: 'detached' })

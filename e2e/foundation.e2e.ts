@@ -60,7 +60,8 @@ describe('the application core in a browser', () => {
       viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? '',
     }))
     expect(facts).toMatchObject({
-      title: 'parlo',
+      // each screen names the window after itself
+      title: '登录',
       route: '/login',
       hasStore: true,
       touchAction: 'manipulation',
