@@ -197,6 +197,7 @@ describe('every screen state passes axe', () => {
     }
     await page.goto('/ty')
     await page.getByText(title, { exact: true }).waitFor()
+    await settle(page)
     await shot(page, `rooms${suffix}`)
     await page.getByRole('button', { name: '更多' }).tap()
     await page.getByText('发起群聊').waitFor()
@@ -388,6 +389,13 @@ describe('a mouse on a desktop window', () => {
     await page.getByText(title, { exact: true }).waitFor()
     await settle(page)
     await shot(page, 'desktop-rooms')
+    // the small menu hangs under its button, inside the column
+    await page.getByRole('button', { name: '更多' }).click()
+    await settle(page)
+    const menu = await page.locator('.small-menu').boundingBox()
+    expect(menu!.x + menu!.width).toBe(870)
+    await shot(page, 'desktop-menu')
+    await page.keyboard.press('Escape')
     await page.goto(roomUrl(title, number))
     await page.locator('[role="log"]').getByText('消息 3').waitFor()
     await settle(page)
@@ -436,6 +444,15 @@ describe('with reduced motion', () => {
     await page.getByText('钱包', { exact: true }).waitFor()
     if (slides) expect(shift).toBeGreaterThan(20)
     else expect(shift).toBe(0)
+  })
+
+  it('shows the guide’s entries at once, where they end', async () => {
+    const page = await open({ ...phoneTouch, reducedMotion: 'reduce' })
+    await page.goto('/')
+    await page.getByText('欢迎来到').waitFor()
+    // the last entry waits 3 s when motion is welcome
+    await page.getByText('向左滑动，看看还有什么').waitFor({ state: 'visible', timeout: 1000 })
+    await entriesPlayed(page)
   })
 
   // The particle backgrounds' still frame under reduced motion is checked here once the
