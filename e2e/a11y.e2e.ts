@@ -460,6 +460,42 @@ describe('with reduced motion', () => {
   it.todo('particle canvas: no animation frames over 2 s')
 })
 
+describe('on a phone with a notch and a home bar', () => {
+  it('keeps the headers, the tab bar, the composer and popups clear of both', async () => {
+    const { user, number, title } = await cast()
+    const page = await open(phoneTouch, user)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      {
+        insets: { top: 44, bottom: 34, left: 0, right: 0 },
+      } as never,
+    )
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!
+    await page.goto('/ty')
+    await page.getByText(title, { exact: true }).waitFor()
+    await settle(page)
+    expect((await box('#ty_bd_head h1')).y).toBeGreaterThanOrEqual(44)
+    const tab = await box('.van-tabbar-item')
+    expect(tab.y + tab.height).toBeLessThanOrEqual(PHONE.height - 34)
+    await shot(page, 'notch-rooms')
+    await page.getByRole('button', { name: '更多' }).tap()
+    await page.getByText('发起群聊').tap()
+    await settle(page)
+    const confirm = await box('.create-popup .van-button')
+    expect(confirm.y + confirm.height).toBeLessThanOrEqual(PHONE.height - 34)
+
+    await page.goto(roomUrl(title, number))
+    await page.locator('[role="log"]').getByText('消息 3').waitFor()
+    await settle(page)
+    expect((await box('#ty_bd_head_two h1')).y).toBeGreaterThanOrEqual(44)
+    expect((await box('.layout-body')).y).toBe(94)
+    const field = await box('.m-voice textarea')
+    expect(field.y + field.height).toBeLessThanOrEqual(PHONE.height - 34)
+    await shot(page, 'notch-room')
+  })
+})
+
 describe('the in-app back button', () => {
   it.each([
     ['a room opened from a link', 'room', '/ty', '汀语'],
