@@ -243,7 +243,20 @@ describe('a keyboard alone', () => {
     const start = page.getByRole('button', { name: '点我，马上开始聊天' })
     await start.waitFor()
     await entriesPlayed(page)
-    // the login screen beneath is out of Tab's reach while the guide shows
+    // the closing button is the guide's one stop, and the login screen beneath is out of reach
+    const stops: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      stops.push(
+        await page.evaluate(() =>
+          document.activeElement?.closest('.screens')
+            ? 'beneath'
+            : (document.activeElement?.textContent ?? '').trim().slice(0, 9),
+        ),
+      )
+    }
+    expect(stops).not.toContain('beneath')
+    expect(stops).toContain('点我，马上开始聊天')
     await tabTo(page, (el) => el.textContent?.trim() === '点我，马上开始聊天')
     expect(
       await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle),
