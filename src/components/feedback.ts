@@ -19,6 +19,19 @@ function nameDialog(title: string) {
 /** Opens the modal loading indicator; input is blocked until it closes. */
 export function openLoading(): void {
   showLoadingToast({ message: '', forbidClick: true, duration: 0 })
+  quietToast()
+}
+
+// The kit draws each toast as an unnamed dialog that Tab can land on. What it says is read out
+// through the live region instead, so the box itself is left to the eyes.
+function quietToast() {
+  setTimeout(() => {
+    for (const toast of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      toast.removeAttribute('role')
+      toast.removeAttribute('tabindex')
+      toast.setAttribute('aria-hidden', 'true')
+    }
+  })
 }
 
 export function closeLoading(): void {
@@ -57,7 +70,9 @@ export function showNotice(...args: Parameters<typeof showToast>): ReturnType<ty
   const [options] = args
   const text = typeof options === 'string' ? options : options?.message
   if (typeof text === 'string' || typeof text === 'number') announce(String(text))
-  return showToast(...args)
+  const toast = showToast(...args)
+  quietToast()
+  return toast
 }
 
 /** The platform's plain modal alert. */
