@@ -330,6 +330,25 @@ describe('a keyboard alone', () => {
     expect(await page.locator('.van-tabbar-item--active').textContent()).toContain('我')
   })
 
+  it('registers with Enter in the repeated password', async () => {
+    seq++
+    const page = await open(phoneKeyboard)
+    await page.addInitScript(() => localStorage.setItem('appGuidennumber', '1.191'))
+    await page.goto('/register')
+    await tabTo(page, (el) => el.getAttribute('placeholder') === '邮箱地址')
+    await page.keyboard.type(`enter${seq}@example.com`)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(`回车${seq}`)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('secret-123')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('secret-123')
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: '注册成功' }).waitFor()
+    await page.keyboard.press('Enter')
+    await page.waitForURL('**/ty')
+  })
+
   it('enters a popup, stays inside it, leaves it with Escape and returns to its opener', async () => {
     const { user } = await cast()
     const page = await open(phoneKeyboard, user)
