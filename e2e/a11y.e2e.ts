@@ -478,6 +478,27 @@ describe('with reduced motion', () => {
     else expect(shift).toBe(0)
   })
 
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)('(%s) the level bars move only when motion is welcome', async (motion, moving) => {
+    const { user, number, title } = await cast()
+    const page = await open({ ...phoneTouch, reducedMotion: motion }, user)
+    await page.goto(roomUrl(title, number))
+    await page.locator('[role="log"]').getByText('消息 3').waitFor()
+    await page.getByRole('button', { name: '语音' }).tap()
+    const box = (await page.locator('.hold').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.locator('.levels .bar').first().waitFor()
+    const names = await page
+      .locator('.levels .bar')
+      .evaluateAll((bars) => bars.map((b) => getComputedStyle(b).animationName))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+    expect(names.some((n) => n !== 'none')).toBe(moving)
+  })
+
   it('shows the guide’s entries at once, where they end', async () => {
     const page = await open({ ...phoneTouch, reducedMotion: 'reduce' })
     await page.goto('/')
