@@ -221,9 +221,12 @@ describe('every screen state passes axe', () => {
       await page.locator('#ty_bd_head_two').getByText(name).waitFor()
       await settle(page)
       findings.push(...(await audit(page, path, contrastMore)))
+      if (path === '/me/wallet') await shot(page, `wallet${suffix}`)
     }
     await page.goto('/no/such/screen')
     await page.getByText('页面不存在').waitFor()
+    await settle(page)
+    await shot(page, `not-found${suffix}`)
     findings.push(...(await audit(page, 'not found', contrastMore)))
 
     expect(findings, look).toEqual([])
