@@ -352,6 +352,22 @@ describe('a keyboard alone', () => {
     await page.waitForURL('**/ty')
   })
 
+  it('uncovers a swipe row’s buttons when Tab reaches them', async () => {
+    const { user } = await cast()
+    const page = await open(phoneKeyboard, user)
+    await page.goto('/me/collection')
+    await page.locator('.slider').first().waitFor()
+    await tabTo(page, (el) => el.getAttribute('aria-label') === '删除')
+    await settle(page)
+    const onTop = await page.evaluate(() => {
+      const button = document.activeElement!
+      const r = button.getBoundingClientRect()
+      return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    expect(onTop).toBe(true)
+    await shot(page, 'keyboard-swipe-row')
+  })
+
   it('enters a popup, stays inside it, leaves it with Escape and returns to its opener', async () => {
     const { user } = await cast()
     const page = await open(phoneKeyboard, user)
