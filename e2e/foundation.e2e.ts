@@ -52,6 +52,8 @@ describe('the application core in a browser', () => {
     const page = await product.newPage()
     await page.addInitScript(() => localStorage.setItem('appGuidennumber', '1.191'))
     await page.goto('/login')
+    // the window is named once the first screen is shown
+    await page.evaluate(() => window.router.isReady())
     const facts = await page.evaluate(() => ({
       title: document.title,
       route: window.router.currentRoute.value.path,
@@ -60,7 +62,7 @@ describe('the application core in a browser', () => {
       viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? '',
     }))
     expect(facts).toMatchObject({
-      title: 'parlo',
+      title: '登录',
       route: '/login',
       hasStore: true,
       touchAction: 'manipulation',

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './assets/base.css'
 import './assets/transitions.css'
+import './assets/a11y.css'
 import App from './components/App.vue'
 import { createAppRouter } from './router'
 import { resetMarks } from './router/direction'
@@ -14,6 +15,8 @@ import {
   useAppStore,
 } from './store'
 import { perRun } from './store/storage'
+import { installKeyboardActivation } from './components/a11y/keyboard-activation'
+import { installScreenTitles } from './router/screen-title'
 import { ApiKey, ChannelKey, createApiClient, onSessionLost, openEventChannel } from './net'
 import { installAppUpdates } from './net/app-update'
 
@@ -47,6 +50,8 @@ store[UPDATE_DIRECTION]('reverse')
 installScrollReset(router)
 store[SAVE_ROUTER](router)
 syncStoreWithRouter(store, router)
+installScreenTitles(router)
+installKeyboardActivation()
 // The server forgot this device's session (cookies cleared, data reset): log in again.
 onSessionLost(() => {
   if (!store.loginstart) return

@@ -66,10 +66,15 @@ describe('imFooter', () => {
     expect(router.currentRoute.value.path).toBe('/find')
   })
 
-  it('keeps its selection when the path changes without a tap', async () => {
-    const { router, selected } = await setup('/ty')
+  it('follows every change of the path, history back included, without navigating again', async () => {
+    const { router, selected, pushes } = await setup('/ty')
     await router.push('/my')
     await flushPromises()
+    expect(selected()).toBe('我')
+    router.back()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/ty')
     expect(selected()).toBe('汀语')
+    expect(pushes).toEqual(['/my', '/ty'])
   })
 })
