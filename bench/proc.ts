@@ -214,6 +214,8 @@ export interface BenchUser {
   username: string
   password: string
   cookie: string
+  /** The id the registration answered (the client keeps it). */
+  id: string
   /** The device address it registered from. */
   address: string
 }
@@ -242,7 +244,8 @@ export async function registerUsers(
       if (a.body.state !== 'success' || !a.cookie) {
         throw new Error(`registration of ${email} refused: ${a.status} ${String(a.body.head)}`)
       }
-      users[i] = { email, username, password, cookie: a.cookie, address }
+      const id = String((a.body.data as { _id?: unknown } | undefined)?._id ?? '')
+      users[i] = { email, username, password, cookie: a.cookie, id, address }
     }
   }
   await Promise.all(Array.from({ length: 16 }, one))
