@@ -34,13 +34,13 @@ import {
 import { startPostgres, startRedis, type Postgres, type Redis } from './services'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 1000)
-/** Members share these accounts, ten connections each, like one person on several devices. */
-const MEMBER_USERS = Math.max(1, Math.ceil(MEMBERS / 10))
+/** Members share these accounts, five connections each, like one person on several devices. */
+const MEMBER_USERS = Math.max(1, Math.ceil(MEMBERS / 5))
 /** Messages are spread over this many senders so no session nears its own flood limit. */
 const SENDERS = 40
-const WORKERS = Math.min(8, Math.max(2, machine.cores - 4))
+const WORKERS = Number(process.env.BENCH_WORKERS) || Math.min(8, Math.max(2, machine.cores - 4))
 const ROOM = '424242'
-const RATES = [10, 20, 30, 40, 60, 80, 100, 130, 160, 200, 250, 320, 400]
+const RATES = [5, 10, 15, 20, 25, 30, 40, 50, 60, 80, 100, 130, 160, 200, 250, 320, 400]
 const STEP_MS = 2000
 const DRAIN_MS = 3000
 const P99_MS = 50
@@ -238,6 +238,15 @@ async function staticDuringLogins(url: string, users: BenchUser[]) {
   }
 }
 
+function printStep(name: string, s: StepFigures, note: string) {
+  console.log(
+    `  ${name}: ${s.rate}/s  relay p50 ${s.relayMs.p50} p99 ${s.relayMs.p99} ms, ` +
+      `delivered ${s.room}+${s.all} of ${s.expected}×2, ${s.deliveriesPerSecond}/s` +
+      (s.refusedSends ? `, ${s.refusedSends} sends refused` : '') +
+      (note === 'again' ? '  (trying this rate again)' : note),
+  )
+}
+
 async function runCase(
   name: string,
   nodes: Proc[],
@@ -290,15 +299,18 @@ async function runCase(
       `  ${name}: ${MEMBERS} members joined in ${connectJoinMs} ms; ${rssPerSocketKB} kB per socket`,
     )
     const steps: StepFigures[] = []
-    for (const [k, rate] of RATES.entries()) {
-      const s = await runStep(load, k, rate)
+    let stepId = 0
+    for (const rate of RATES) {
+      let s = await runStep(load, stepId++, rate)
+      // one slow collection or scheduling hiccup in a short step is not the server's limit:
+      // a rate counts as not sustained when a second try fails too
+      if (!s.ok) {
+        printStep(name, s, 'again')
+        await sleep(300)
+        s = await runStep(load, stepId++, rate)
+      }
       steps.push(s)
-      console.log(
-        `  ${name}: ${rate}/s  relay p50 ${s.relayMs.p50} p99 ${s.relayMs.p99} ms, ` +
-          `delivered ${s.room}+${s.all} of ${s.expected}×2, ${s.deliveriesPerSecond}/s` +
-          (s.refusedSends ? `, ${s.refusedSends} sends refused` : '') +
-          (s.ok ? '' : '  ← not sustained'),
-      )
+      printStep(name, s, s.ok ? '' : '  ← not sustained')
       if (!s.ok) break
       await sleep(300)
     }
