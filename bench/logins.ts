@@ -101,7 +101,7 @@ async function probe(
   member.on('add_to_new_info', onRelay)
   const loadPage = async (n: number) => {
     const t0 = performance.now()
-    const device = deviceAddress(600 + (n % 50))
+    const device = deviceAddress(600 + (n % 200))
     await Promise.all(files.map((f) => get(url, f, { 'accept-encoding': 'gzip, br' }, device)))
     return performance.now() - t0
   }

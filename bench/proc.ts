@@ -2,7 +2,7 @@
 // process driven only through its settings, its HTTP calls and its socket events, so the
 // benchmarks keep working however the server is built inside.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { availableParallelism, cpus, tmpdir } from 'node:os'
@@ -80,14 +80,14 @@ export async function startProcess(
   const port = await freePort()
   mkdirSync(logDir, { recursive: true })
   const logPath = join(logDir, `${name.replace(/[^\w-]+/g, '_')}-${port}.log`)
-  const log = createWriteStream(logPath)
+  // straight into the file: a server logging every request costs this process nothing
+  const log = openSync(logPath, 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', log, log],
   })
-  child.stdout!.pipe(log)
-  child.stderr!.pipe(log)
+  closeSync(log)
   const url = `http://127.0.0.1:${port}`
   let exited: number | null = null
   child.once('exit', (code) => (exited = code ?? -1))
