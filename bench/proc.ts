@@ -2,7 +2,7 @@
 // process driven only through its settings, its HTTP calls and its socket events, so the
 // benchmarks keep working however the server is built inside.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { availableParallelism, cpus, tmpdir } from 'node:os'
@@ -325,8 +325,6 @@ export function writeResult(part: string, data: unknown): void {
     JSON.stringify({ at: new Date().toISOString(), machine, [part]: data }, null, 2),
   )
 }
-
-export const hasFile = (path: string) => existsSync(resolve(root, path))
 
 export interface Fetched {
   status: number
