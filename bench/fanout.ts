@@ -3,9 +3,8 @@
 // the server sustains. Measured on the plain Socket.IO baseline, on one node of the product, and
 // on one, two and four nodes sharing one PostgreSQL and one Redis when the server supports them.
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
 import type { FromWorker, MemberSpec, ToWorker } from './fanout-worker'
@@ -25,6 +24,7 @@ import {
   startChatServer,
   startPlainServer,
   summary,
+  tempDir,
   writeResult,
   type BenchUser,
   type Figure,
@@ -350,7 +350,7 @@ async function startNodes(
   try {
     for (let i = 0; i < count; i++) {
       // a folder of its own per node: nodes that share data only through DATABASE_URL
-      const dataDir = mkdtempSync(join(tmpdir(), 'parlo-bench-node-'))
+      const dataDir = tempDir('parlo-bench-node-')
       dirs.push(dataDir)
       nodes.push(await startChatServer(`${name}-${i + 1}`, { ...env, DATA_DIR: dataDir }))
     }

@@ -2,9 +2,7 @@
 // newest entry drawn, against a room of 200 such messages) and asked for by 20 clients at once
 // (server memory and other users' calls meanwhile, against the server at rest).
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { browserIdentity } from '../e2e/seed'
@@ -18,6 +16,7 @@ import {
   sleep,
   startChatServer,
   summary,
+  tempDir,
   writeResult,
   type BenchUser,
   type Proc,
@@ -168,7 +167,7 @@ async function openRoom(
 
 export async function historyPart(): Promise<void> {
   const clientDir = clientBuild()
-  const dataDir = mkdtempSync(join(tmpdir(), 'parlo-bench-history-'))
+  const dataDir = tempDir('parlo-bench-history-')
   const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir }
   let server: Proc | null = null
   let browser: Browser | null = null

@@ -1,8 +1,6 @@
 // Logins at once: page loads and message relay while 200 logins arrive together, against the
 // same with no logins; and the login screen's transfer size with and without compression.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { io, type Socket } from 'socket.io-client'
 import { findChromium } from '../e2e/chromium'
@@ -17,6 +15,7 @@ import {
   sleep,
   startChatServer,
   summary,
+  tempDir,
   writeResult,
   type BenchUser,
   type Summary,
@@ -168,7 +167,7 @@ function socketOf(url: string, user: BenchUser): Promise<Socket> {
 
 export async function loginsPart(): Promise<void> {
   const clientDir = clientBuild()
-  const dataDir = mkdtempSync(join(tmpdir(), 'parlo-bench-logins-'))
+  const dataDir = tempDir('parlo-bench-logins-')
   const server = await startChatServer('logins', { DATA_DIR: dataDir, CLIENT_DIR: clientDir })
   const sockets: Socket[] = []
   try {

@@ -2,7 +2,15 @@
 // process driven only through its settings, its HTTP calls and its socket events, so the
 // benchmarks keep working however the server is built inside.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { availableParallelism, cpus, tmpdir } from 'node:os'
@@ -21,6 +29,39 @@ export function freePort(): Promise<number> {
       s.close(() => done(port))
     })
   })
+}
+
+const cleanups = new Set<() => void>()
+let interrupted = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (interrupted) return
+    interrupted = true
+    for (const undo of cleanups) {
+      try {
+        undo()
+      } catch {
+        // the rest still gets its turn
+      }
+    }
+    process.exit(130)
+  })
+}
+
+/**
+ * Runs `undo` if the run is interrupted (Ctrl-C, a timeout), so no server, database or Redis it
+ * started outlives it; call the returned function once the thing is stopped normally.
+ */
+export function onInterrupt(undo: () => void): () => void {
+  cleanups.add(undo)
+  return () => void cleanups.delete(undo)
+}
+
+/** A temporary folder, removed too when the run is interrupted. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onInterrupt(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
@@ -91,6 +132,8 @@ export async function startProcess(
   const url = `http://127.0.0.1:${port}`
   let exited: number | null = null
   child.once('exit', (code) => (exited = code ?? -1))
+  const forget = onInterrupt(() => child.kill('SIGKILL'))
+  child.once('exit', forget)
   const deadline = Date.now() + 60000
   for (;;) {
     if (exited !== null) {
@@ -130,9 +173,12 @@ export async function startProcess(
   }
 }
 
-/** The product's chat server, as `npm start` runs it. */
+/**
+ * The product's chat server, from the entry `npm start` runs; BENCH_SERVER_ENTRY names another
+ * (a compiled build, say).
+ */
 export function startChatServer(name: string, env: Record<string, string>) {
-  return startProcess(name, 'server/start.ts', env)
+  return startProcess(name, process.env.BENCH_SERVER_ENTRY || 'server/start.ts', env)
 }
 
 /** The baseline: Socket.IO broadcasting with no storage, doing the protocol's same work. */

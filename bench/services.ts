@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { userInfo, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, sleep } from './proc'
+import { freePort, onInterrupt, sleep } from './proc'
 
 const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
 
@@ -56,6 +56,14 @@ export async function startPostgres(): Promise<Postgres> {
     )
       .toString()
       .trim()
+  const stop = () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const forget = onInterrupt(stop)
   return {
     database(name) {
       psql('postgres', `CREATE DATABASE ${name}`)
@@ -67,11 +75,8 @@ export async function startPostgres(): Promise<Postgres> {
       )
     },
     stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
-      } finally {
-        rmSync(dir, { recursive: true, force: true })
-      }
+      forget()
+      stop()
     },
   }
 }
@@ -91,6 +96,8 @@ export async function startRedis(): Promise<Redis> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   )
+  const forget = onInterrupt(() => child.kill('SIGKILL'))
+  child.once('exit', forget)
   const cli = (...args: string[]) =>
     execFileSync('redis-cli', ['-p', String(port), ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
       .toString()
