@@ -1,0 +1,423 @@
+// What the server benchmarks share: the chat server (or the plain baseline) as a separate
+// process driven only through its settings, its HTTP calls and its socket events, so the
+// benchmarks keep working however the server is built inside.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
+import { availableParallelism, cpus, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+export const root = resolve(import.meta.dirname, '..')
+
+export const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown' }
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => done(port))
+    })
+  })
+}
+
+const cleanups = new Set<() => void>()
+let interrupted = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (interrupted) return
+    interrupted = true
+    for (const undo of cleanups) {
+      try {
+        undo()
+      } catch {
+        // the rest still gets its turn
+      }
+    }
+    process.exit(130)
+  })
+}
+
+/**
+ * Runs `undo` if the run is interrupted (Ctrl-C, a timeout), so no server, database or Redis it
+ * started outlives it; call the returned function once the thing is stopped normally.
+ */
+export function onInterrupt(undo: () => void): () => void {
+  cleanups.add(undo)
+  return () => void cleanups.delete(undo)
+}
+
+/** A temporary folder, removed too when the run is interrupted. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onInterrupt(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/**
+ * A loopback source address of its own for the i-th simulated device (all of 127/8 reaches
+ * the server), so limits per address and connection caps meet many devices as they would.
+ */
+export function deviceAddress(i: number): string {
+  return `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`
+}
+
+let built: string | null = null
+/** One build of the client per run, for the servers that serve it. */
+export function clientBuild(): string {
+  if (built) return built
+  const dir = resolve(root, 'dist-bench-server')
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  built = dir
+  return dir
+}
+
+export interface Proc {
+  name: string
+  url: string
+  pid: number
+  child: ChildProcess
+  /** Resident memory now and its peak so far, in MB, from /proc. */
+  memory(): { rssMB: number; hwmMB: number }
+  stop(): Promise<void>
+}
+
+function procStatus(pid: number): { rssMB: number; hwmMB: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kB = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0)
+    return { rssMB: kB('VmRSS') / 1024, hwmMB: kB('VmHWM') / 1024 }
+  } catch {
+    return { rssMB: 0, hwmMB: 0 }
+  }
+}
+
+const logDir = join(tmpdir(), 'parlo-bench-logs')
+
+/**
+ * Starts `node --import tsx <entry>` with the given settings and waits until it answers HTTP.
+ * The node process is the server itself (no wrapper), so its pid is the one to measure.
+ */
+export async function startProcess(
+  name: string,
+  entry: string,
+  env: Record<string, string>,
+): Promise<Proc> {
+  const port = await freePort()
+  mkdirSync(logDir, { recursive: true })
+  const logPath = join(logDir, `${name.replace(/[^\w-]+/g, '_')}-${port}.log`)
+  // straight into the file: a server logging every request costs this process nothing
+  const log = openSync(logPath, 'w')
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', log, log],
+  })
+  closeSync(log)
+  const url = `http://127.0.0.1:${port}`
+  let exited: number | null = null
+  child.once('exit', (code) => (exited = code ?? -1))
+  const forget = onInterrupt(() => child.kill('SIGKILL'))
+  child.once('exit', forget)
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (exited !== null) {
+      throw new Error(
+        `${name} exited (${exited}) before answering:\n${readFileSync(logPath, 'utf8').slice(-2000)}`,
+      )
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`${name} did not answer within 60 s (log: ${logPath})`)
+    }
+    const up = await new Promise<boolean>((done) => {
+      const req = request(`${url}/socket.io/?EIO=4&transport=polling`, { agent: false }, (res) => {
+        res.resume()
+        done(true)
+      })
+      req.on('error', () => done(false))
+      req.end()
+    })
+    if (up) break
+    await sleep(100)
+  }
+  return {
+    name,
+    url,
+    pid: child.pid!,
+    child,
+    memory: () => procStatus(child.pid!),
+    async stop() {
+      if (exited !== null) return
+      const gone = new Promise<void>((r) => child.once('exit', () => r()))
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await gone
+      clearTimeout(timer)
+    },
+  }
+}
+
+/**
+ * The product's chat server, from the entry `npm start` runs; BENCH_SERVER_ENTRY names another
+ * (a compiled build, say).
+ */
+export function startChatServer(name: string, env: Record<string, string>) {
+  return startProcess(name, process.env.BENCH_SERVER_ENTRY || 'server/start.ts', env)
+}
+
+/** The baseline: Socket.IO broadcasting with no storage, doing the protocol's same work. */
+export function startPlainServer(name = 'plain') {
+  return startProcess(name, 'bench/plain-server.ts', {})
+}
+
+export interface Answer {
+  status: number
+  body: Record<string, unknown>
+  /** "parlo_session=..." when the answer set it. */
+  cookie?: string
+  /** Bytes of the raw body. */
+  bytes: number
+  ms: number
+}
+
+/** One POST of a call, as a browser on the server's own page would send it. */
+export function post(
+  url: string,
+  path: string,
+  body: unknown,
+  opts: { cookie?: string; localAddress?: string; agent?: Agent; keepBody?: boolean } = {},
+): Promise<Answer> {
+  const payload = JSON.stringify(body)
+  const t0 = performance.now()
+  return new Promise((done, fail) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        agent: opts.agent ?? false,
+        localAddress: opts.agent ? undefined : opts.localAddress,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          origin: url,
+          ...(opts.cookie ? { cookie: opts.cookie } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        let bytes = 0
+        const keep = opts.keepBody !== false
+        res.on('data', (c: Buffer) => {
+          bytes += c.length
+          if (keep) chunks.push(c)
+        })
+        res.on('end', () => {
+          let parsed: Record<string, unknown> = {}
+          if (keep) {
+            try {
+              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+            } catch {
+              // not JSON: the status says enough
+            }
+          }
+          const set = ([] as string[])
+            .concat(res.headers['set-cookie'] ?? [])
+            .find((c) => c.startsWith('parlo_session='))
+          done({
+            status: res.statusCode ?? 0,
+            body: parsed,
+            cookie: set?.split(';')[0],
+            bytes,
+            ms: performance.now() - t0,
+          })
+        })
+        res.on('error', fail)
+      },
+    )
+    req.on('error', fail)
+    req.end(payload)
+  })
+}
+
+export interface BenchUser {
+  email: string
+  username: string
+  password: string
+  cookie: string
+  /** The id the registration answered (the client keeps it). */
+  id: string
+  /** The device address it registered from. */
+  address: string
+}
+
+/** Registers `count` users, each from its own device address, a few at a time. */
+export async function registerUsers(
+  urls: string[],
+  count: number,
+  prefix: string,
+  firstDevice = 0,
+): Promise<BenchUser[]> {
+  const users: BenchUser[] = new Array(count)
+  let next = 0
+  const one = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const email = `${prefix}${i}@bench.example.cn`
+      const password = `bench-pw-${i}`
+      const username = `${prefix}${i}`.slice(0, 20)
+      const address = deviceAddress(firstDevice + i)
+      const a = await post(
+        urls[i % urls.length],
+        '/user/reg',
+        { email, username, password, password1: password },
+        { localAddress: address },
+      )
+      if (a.body.state !== 'success' || !a.cookie) {
+        throw new Error(`registration of ${email} refused: ${a.status} ${String(a.body.head)}`)
+      }
+      const id = String((a.body.data as { _id?: unknown } | undefined)?._id ?? '')
+      users[i] = { email, username, password, cookie: a.cookie, id, address }
+    }
+  }
+  await Promise.all(Array.from({ length: 16 }, one))
+  return users
+}
+
+export async function createRoom(url: string, user: BenchUser, number: string, title: string) {
+  const a = await post(
+    url,
+    '/createim',
+    { title, number, creator: user.email, date: Math.floor(Date.now() / 1000), heat: 1 },
+    { cookie: user.cookie, localAddress: user.address },
+  )
+  if (a.body.code !== 401) throw new Error(`room ${number} refused: ${a.status} ${a.body.head}`)
+}
+
+export interface Summary {
+  n: number
+  p50: number
+  p99: number
+  max: number
+  mean: number
+}
+
+export function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+}
+
+export function summary(values: number[]): Summary {
+  const s = [...values].sort((a, b) => a - b)
+  const r = (x: number) => +x.toFixed(2)
+  return {
+    n: s.length,
+    p50: r(quantile(s, 0.5)),
+    p99: r(quantile(s, 0.99)),
+    max: r(s.length ? s[s.length - 1] : NaN),
+    mean: r(s.reduce((a, b) => a + b, 0) / Math.max(1, s.length)),
+  }
+}
+
+export interface Figure {
+  figure: string
+  value: number | string
+  baseline: number | string
+  /** What the baseline is. */
+  against: string
+  target?: string
+}
+
+/** Prints each figure beside its baseline with the ratio, and whether a stated target is met. */
+export function printFigures(title: string, figures: Figure[]): void {
+  console.log(`\n${title}`)
+  console.table(
+    figures.map((f) => {
+      const ratio =
+        typeof f.value === 'number' && typeof f.baseline === 'number' && f.baseline !== 0
+          ? +(f.value / f.baseline).toFixed(2)
+          : '–'
+      return {
+        figure: f.figure,
+        value: typeof f.value === 'number' ? +f.value.toFixed(2) : f.value,
+        baseline: typeof f.baseline === 'number' ? +f.baseline.toFixed(2) : f.baseline,
+        ratio,
+        'baseline is': f.against,
+        target: f.target ?? '',
+      }
+    }),
+  )
+}
+
+export function writeResult(part: string, data: unknown): void {
+  const dir = resolve(root, 'bench/results')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(
+    join(dir, `${part}.json`),
+    JSON.stringify({ at: new Date().toISOString(), machine, [part]: data }, null, 2),
+  )
+}
+
+export interface Fetched {
+  status: number
+  /** Bytes on the wire of the body (before any decoding). */
+  bytes: number
+  encoding: string
+  ms: number
+}
+
+/** One GET on a connection of its own, the body counted as it arrives, never decoded. */
+export function get(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<Fetched> {
+  const t0 = performance.now()
+  return new Promise((done, fail) => {
+    const req = request(`${url}${path}`, { agent: false, localAddress, headers }, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          bytes,
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          ms: performance.now() - t0,
+        }),
+      )
+      res.on('error', fail)
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+/** Built files the page names in its HTML (scripts, style sheets, preloads). */
+export async function pageAssets(url: string): Promise<string[]> {
+  const html = await new Promise<string>((done, fail) => {
+    request(`${url}/`, { agent: false, headers: { accept: 'text/html' } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => done(text))
+    })
+      .on('error', fail)
+      .end()
+  })
+  return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])
+}
