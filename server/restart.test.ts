@@ -10,7 +10,7 @@ import {
   register,
   runServer,
   type Running,
-} from './test-kit'
+} from './test-kit.js'
 
 let srv: Running
 beforeAll(async () => {
@@ -51,7 +51,7 @@ describe('the data file', () => {
       { cookie: u.cookie },
     )
     expect(history.body.msgarry).toEqual([
-      { useremail: u.email, username: '长久', message: '留下来', date: 1700000001 },
+      { id: 1, useremail: u.email, username: '长久', message: '留下来', date: expect.any(Number) },
     ])
     const lengths = await call(
       srv.url,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, connect, register } from './test-kit'
+import { call, connect, register } from './test-kit.js'
 
 const temp: string[] = []
 const children: ChildProcess[] = []
@@ -54,7 +54,9 @@ describe('npm start', () => {
     const run = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, CLIENT_DIR: client })
     const url = await run.url
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    expect(await (await fetch(`${url}/ty`)).text()).toContain('id="app"')
+    expect(await (await fetch(`${url}/ty`, { headers: { accept: 'text/html' } })).text()).toContain(
+      'id="app"',
+    )
     const u = await register(url)
     const socket = await connect(url, u, { reconnection: false })
     const dropped = new Promise((done) => socket.socket.once('disconnect', done))

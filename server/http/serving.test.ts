@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, register, runServer, type Running } from './test-kit'
+import { call, register, runServer, type Running } from '../test-kit.js'
 
 let srv: Running
 let clientDir: string
@@ -23,6 +23,9 @@ afterAll(async () => {
   await srv.stop()
   rmSync(clientDir, { recursive: true, force: true })
 })
+
+// What a browser sends when it opens a page.
+const NAVIGATION = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 /** A GET with the path sent exactly as written (fetch would normalise "..") */
 function rawGet(
@@ -49,13 +52,13 @@ describe('serving the client', () => {
     ['/favicon.svg', 'image/svg+xml'],
     ['/assets/index-abc.js', 'text/javascript'],
   ])('answers GET %s with %s', async (path, type) => {
-    const res = await fetch(srv.url + encodeURI(path))
+    const res = await fetch(srv.url + encodeURI(path), { headers: { accept: 'text/html,*/*' } })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain(type)
   })
 
   it('falls back to the page for client routes', async () => {
-    const res = await fetch(`${srv.url}/login?x=1`)
+    const res = await fetch(`${srv.url}/login?x=1`, { headers: NAVIGATION })
     expect(await res.text()).toContain('<div id="app">')
     expect(res.headers.get('cache-control')).toBe('no-cache')
   })
