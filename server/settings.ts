@@ -1,6 +1,7 @@
 // Every setting of the server: read once at start from the environment, checked, with its
 // default here and nowhere else. The README's settings table mirrors this one.
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export interface Settings {
   port: number
@@ -38,7 +39,7 @@ const integer =
   (raw, name) => {
     const n = Number(raw)
     if (!Number.isInteger(n) || n < min || n > max)
-      throw new Error(`${name}=${raw} is not a whole number from ${min} to ${max}`)
+      throw new Error(`${name} ${raw} is not a whole number from ${min} to ${max}`)
     return n
   }
 const text: Parse<string> = (raw) => raw
@@ -56,7 +57,14 @@ interface Entry<K extends keyof Settings> {
   parse: Parse<NonNullable<Settings[K]>>
 }
 
-const root = resolve(import.meta.dirname, '..')
+/** The project folder, found from here whether the server runs from sources or from its build. */
+function projectRoot(): string {
+  let dir = import.meta.dirname
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir)
+  return dir
+}
+
+export const root = projectRoot()
 
 export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
   port: { env: 'PORT', default: 3000, parse: integer(0, 65535) },
