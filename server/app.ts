@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http'
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket as NetSocket } from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { Server } from 'socket.io'
@@ -30,8 +30,9 @@ export type ServerOptions = Partial<Settings> & {
   dataDir: string
   /** Shares the flood counters and the login lock with other nodes. */
   redis?: RedisClient
-  /** Where logs go; none at all when false (the tests' default). */
+  /** Logs on (standard output, or `logStream`); none at all when false (the tests' default). */
   log?: boolean
+  logStream?: { write(line: string): void }
 }
 
 export interface RunningServer {
@@ -79,9 +80,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await store.dropExpiredSessions(Date.now())
 
   const app = Fastify({
-    logger: opts.log ? { level: s.logLevel, redact: ['req.headers.cookie'] } : false,
+    logger: opts.log
+      ? { level: s.logLevel, stream: opts.logStream, redact: ['req.headers.cookie'] }
+      : false,
     // One line per answered request is written below instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: s.trustProxy,
     bodyLimit: LIMITS.bodyBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
