@@ -51,15 +51,18 @@ export async function clientPlugin(app: FastifyInstance, opts: { clientDir?: str
     serveDotFiles: false,
     index: ['index.html'],
     setHeaders(res, path) {
-      // The name HTML gives scripts; the older one some tools still flag.
-      if (/\.m?js(\.br|\.gz)?$/.test(path))
-        res.header('content-type', 'text/javascript; charset=utf-8')
       // Hashed names change with their content; everything else is checked on each use.
       res.header(
         'cache-control',
         path.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
     },
+  })
+  // Scripts under the name HTML gives them, not the older one the file-type table knows.
+  app.addHook('onSend', async (_req, reply) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/javascript'))
+      reply.header('content-type', 'text/javascript; charset=utf-8')
   })
   app.setNotFoundHandler((req, reply) => {
     if (!wantsPage(req)) return notFound(req, reply)
