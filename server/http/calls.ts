@@ -35,9 +35,6 @@ interface CallResult {
 
 type Handler = (ctx: CallContext) => Promise<CallResult>
 
-const badRequest = (): never => {
-  throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
-}
 // Login and registration refusals travel in a 2xx answer, so the screen can show `head`.
 const accountRefusal = (head: string): never => {
   throw new Refusal(200, { state: 'error', head })

@@ -1,5 +1,5 @@
 // Modal feedback: the loading indicator and the alert boxes, in one place.
-import { closeToast, showDialog, showLoadingToast } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -17,6 +17,18 @@ export function showAlert(title: string, message: string): Promise<void> {
   return showDialog({ title, message, confirmButtonText: '确定' }).then(
     () => undefined,
     () => undefined,
+  )
+}
+
+/** A question with 取消 and 确定; resolves true for 确定 only. */
+export function askConfirm(message: string): Promise<boolean> {
+  return showConfirmDialog({
+    message,
+    cancelButtonText: '取消',
+    confirmButtonText: '确定',
+  }).then(
+    () => true,
+    () => false,
   )
 }
 

@@ -8,6 +8,8 @@ export interface ApiClient {
    * No retries, no time limit, no added fields.
    */
   post(path: string, body: object): Promise<Answer>
+  /** Ends this device's session on the server, which clears its cookie. */
+  logout(): Promise<Answer>
 }
 
 export class ApiFailure extends Error {
@@ -47,11 +49,25 @@ const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
+async function refusalWords(response: Response): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await response.text())
+    const head = (body as { head?: unknown } | null)?.head
+    if (typeof head === 'string' && head.trim()) return head
+  } catch {
+    // not JSON: the status says it all
+  }
+  return `HTTP ${response.status}`
+}
+
 export function createApiClient(
   baseUrl: () => string,
   fetchImpl: Fetch = (i, n) => fetch(i, n),
 ): ApiClient {
   return {
+    logout() {
+      return this.post('/user/logout', {})
+    },
     async post(path, body) {
       let response: Response
       try {
@@ -68,7 +84,8 @@ export function createApiClient(
         for (const listener of [...lostListeners]) listener()
       }
       if (response.status < 200 || response.status > 299) {
-        throw new ApiFailure(`HTTP ${response.status}`, response.status)
+        // The server's own words ("操作太频繁，请稍后再试") travel with its refusal.
+        throw new ApiFailure(await refusalWords(response), response.status)
       }
       let parsed: unknown
       try {

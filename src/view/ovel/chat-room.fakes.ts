@@ -16,6 +16,9 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 export function fakeApi() {
   const calls: PendingCall[] = []
   const api: ApiClient = {
+    logout() {
+      return this.post('/user/logout', {})
+    },
     post(path, body) {
       return new Promise<Answer>((resolve, reject) => {
         calls.push({
