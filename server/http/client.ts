@@ -52,10 +52,12 @@ export async function clientPlugin(app: FastifyInstance, opts: { clientDir?: str
     index: ['index.html'],
     setHeaders(res, path) {
       // Hashed names change with their content; everything else is checked on each use.
-      res.header(
+      res.setHeader(
         'cache-control',
         path.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
+      // A cache in between must not hand brotli bytes to a browser that asked for gzip.
+      if (!res.hasHeader('vary')) res.setHeader('vary', 'Accept-Encoding')
     },
   })
   // Scripts under the name HTML gives them, not the older one the file-type table knows.
