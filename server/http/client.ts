@@ -57,7 +57,7 @@ export async function clientPlugin(app: FastifyInstance, opts: { clientDir?: str
         path.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
       // A cache in between must not hand brotli bytes to a browser that asked for gzip.
-      if (!res.hasHeader('vary')) res.setHeader('vary', 'Accept-Encoding')
+      if (!res.getHeader('vary')) res.setHeader('vary', 'Accept-Encoding')
     },
   })
   // Scripts under the name HTML gives them, not the older one the file-type table knows.
