@@ -66,8 +66,14 @@ export async function submitAccount(
   try {
     // A copy: what is posted is the record as it stands at the tap.
     answer = await deps.post(words.path, { ...formdata })
-  } catch {
+  } catch (e) {
     deps.closeLoading()
+    // Too many tries from this address: the server's words say when to come back.
+    if ((e as { status?: unknown }).status === 429 && e instanceof Error) {
+      const { title, message } = words.failure(e.message || MISSING_HEAD)
+      await deps.showAlert(title, message)
+      return 'failure'
+    }
     return 'unanswered'
   }
   deps.closeLoading()
