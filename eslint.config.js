@@ -6,6 +6,7 @@ export default defineConfigWithVueTs(
   {
     ignores: [
       'dist/**',
+      'build/**',
       'dist-*/**',
       'data/**',
       'node_modules/**',

@@ -9,6 +9,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { GUIDE_EFFECTS, pickEffects } from './src/components/guide-keyframes.ts'
+import { precompress } from './server/http/precompress.js'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
@@ -90,6 +91,7 @@ export default defineConfig({
     iconFontFile,
     guideEffectsOnly,
     pwa,
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

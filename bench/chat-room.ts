@@ -146,6 +146,8 @@ export async function chatRoomBench(opts: {
     host: '127.0.0.1',
     dataDir,
     clientDir: opts.clientDir,
+    // the history is filled through the calls, far faster than a person types
+    messagesPerWindow: 1_000_000,
   })
   const browser = await chromium.launch({
     executablePath: opts.chromiumPath,

@@ -3,8 +3,7 @@
 // room. The room and its author must exist already (made through the calls).
 //   node --import tsx bench/seed-history.ts <DATA_DIR> <room> <author e-mail> <count> <chars>
 import { pathToFileURL } from 'node:url'
-import { openDatabase } from '../server/db'
-import { createStore } from '../server/store'
+import { openStore } from '../server/storage/index'
 
 // Mostly ASCII, as the pasted logs and links that make messages this long are: about 2 kB each.
 const FILLER = 'The build of 3 pm failed again, see the log at ci.example.cn/run/42 and retry. '
@@ -17,9 +16,9 @@ export function historyText(i: number, chars: number): string {
 }
 
 // The one place that knows how the storage is opened.
-function openStorage(dataDir: string) {
-  const db = openDatabase(dataDir)
-  return { store: createStore(db), close: async () => db.close() }
+async function openStorage(dataDir: string) {
+  const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined })
+  return { store, close: () => store.close() }
 }
 
 async function main() {
@@ -29,7 +28,7 @@ async function main() {
   if (!dataDir || !room || !email || !(count > 0) || !(chars > 0)) {
     throw new Error('usage: seed-history.ts <DATA_DIR> <room> <author e-mail> <count> <chars>')
   }
-  const { store, close } = openStorage(dataDir)
+  const { store, close } = await openStorage(dataDir)
   try {
     const found = await store.userByEmail(email)
     if (!found) throw new Error(`no user ${email}`)

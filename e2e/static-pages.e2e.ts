@@ -91,14 +91,15 @@ describe('the me section', () => {
     expect(await page.locator('#layout_body').evaluate((body) => body.children.length)).toBe(0)
   })
 
-  it('keeps the user logged in on the settings page after 退出登录', async () => {
+  it('keeps the user logged in on the settings page when 退出登录 is answered 取消', async () => {
     const page = await loggedIn()
     await page.goto('/my')
     await page.getByText('设置', { exact: true }).click()
     await titled(page, '设置')
     await page.getByRole('button', { name: '退出登录' }).click()
-    // anything the button might start has had a turn of the event loop and a frame
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))))
+    await page.getByText('确定退出登录？').waitFor()
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByText('确定退出登录？').waitFor({ state: 'hidden' })
     expect(new URL(page.url()).pathname).toBe('/me/settings')
     expect(await page.evaluate(() => localStorage.getItem('CHECK_LOGIN_STATUS'))).toBe('true')
     // a protected page still opens: the guard sees a logged-in user

@@ -1,73 +1,229 @@
+import type { Server as HttpServer } from 'node:http'
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket as NetSocket } from 'node:net'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyHelmet from '@fastify/helmet'
 import { Server } from 'socket.io'
-import { createLoginThrottle, createSessions } from './auth'
-import { createCalls } from './calls'
-import { openDatabase } from './db'
-import { attachEvents } from './events'
-import { createRequestHandler, isCrossSite } from './http'
-import { LIMITS } from './limits'
-import { createStore } from './store'
+import { callsPlugin } from './http/calls.js'
+import { clientPlugin } from './http/client.js'
+import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
+import { createLimits, LIMITS, type Limits, type RedisClient } from './limits/index.js'
+import { createHasher, createSessions, type Hasher, type Sessions } from './sessions/index.js'
+import { settingDefaults, type Settings } from './settings.js'
+import { attachEvents } from './socket/events.js'
+import { openStore } from './storage/index.js'
+import type { Store } from './storage/types.js'
 
-export interface ServerOptions {
-  port?: number
-  host?: string
-  /** Folder of the data file; created when missing. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store
+    sessions: Sessions
+    limits: Limits
+    hasher: Hasher
+    io: Server
+    clock: () => number
+  }
+}
+
+export type ServerOptions = Partial<Settings> & {
   dataDir: string
-  /** The built client; without it only the calls and the event channel are served. */
-  clientDir?: string
+  /** Shares the flood counters and the login lock with other nodes. */
+  redis?: RedisClient
+  /** Logs on (standard output, or `logStream`); none at all when false (the tests' default). */
+  log?: boolean
+  logStream?: { write(line: string): void }
 }
 
 export interface RunningServer {
   url: string
+  app: FastifyInstance
   close(): Promise<void>
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dataDir)
-  const store = createStore(db)
-  const sessions = createSessions(store)
-  store.dropExpiredSessions(Date.now())
-  const calls = createCalls({ store, sessions, throttle: createLoginThrottle() })
+/** Says which setting to change when the data folder cannot be opened or the port is taken. */
+export class StartFailure extends Error {}
 
-  const http = createServer(createRequestHandler({ calls, sessions, clientDir: opts.clientDir }))
-  const io = new Server(http, {
+const HOST_HEADER = /^[A-Za-z0-9.\-[\]:]+$/
+
+/** Closes new connections beyond `cap` from one address, so one client cannot take every socket. */
+function capConnections(server: HttpServer, cap: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: NetSocket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const s: Settings = { ...settingDefaults(), clientDir: undefined, ...opts }
+  let store: Store
+  try {
+    store = await openStore({ dataDir: s.dataDir, databaseUrl: s.databaseUrl })
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e)
+    throw new StartFailure(
+      s.databaseUrl
+        ? `cannot open the database named by DATABASE_URL (${why}); check DATABASE_URL`
+        : `cannot open the data folder ${s.dataDir} (${why}); set DATA_DIR to a folder this user can write`,
+    )
+  }
+  const hasher = createHasher(s.hashThreads)
+  const sessions = createSessions(store, s.sessionDays)
+  await store.dropExpiredSessions(Date.now())
+
+  const app = Fastify({
+    logger: opts.log
+      ? { level: s.logLevel, stream: opts.logStream, redact: ['req.headers.cookie'] }
+      : false,
+    // One line per answered request is written below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: s.trustProxy,
+    bodyLimit: LIMITS.bodyBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: s.headersTimeoutMs,
+          requestTimeout: s.requestTimeoutMs,
+          keepAliveTimeout: s.keepAliveTimeoutMs,
+          // How often the two timeouts above are checked; Node's default lets a slow client stay
+          // up to 30 s past them.
+          connectionsCheckingInterval: Math.min(1000, s.headersTimeoutMs),
+        },
+        handler,
+      )
+      capConnections(server, s.connectionsPerAddress)
+      return server
+    },
+  })
+
+  const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: LIMITS.eventBytes,
     // A short drop gives the connection back its rooms and the events it missed.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
-    allowRequest: (req, done) => done(null, !isCrossSite(req)),
+    allowRequest: (req, done) => {
+      const host = hostName(req.headers.host)
+      done(null, !!host && isAllowedHost(host) && !isCrossSite(req))
+    },
   })
-  attachEvents(io, store, sessions)
+  const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
 
-  const host = opts.host ?? '127.0.0.1'
+  app.decorate('store', store)
+  app.decorate('sessions', sessions)
+  app.decorate('limits', createLimits(s, opts.redis))
+  app.decorate('hasher', hasher)
+  app.decorate('io', io)
+  app.decorate('clock', Date.now)
+
+  app.addHook('onResponse', async (req, reply) => {
+    // The path only: a query string could carry anything.
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
+  // A client that hangs up has ended its own request; that is no failure of the server.
+  app.addHook('onRequestAbort', async (req) => {
+    req.log.info({ method: req.method, path: req.url.split('?')[0] }, 'client went away')
+  })
+
+  await app.register(guardPlugin, { isAllowedHost })
+  await app.register(fastifyCookie)
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // the UI kit and the transitions set inline style attributes
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [
+          "'self'",
+          (req) => {
+            const host = req.headers.host
+            return host && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : ''
+          },
+        ],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // sent below only over HTTPS, where it means something
+    strictTransportSecurity: false,
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
+  })
+  await app.register(callsPlugin)
+  await app.register(clientPlugin, { clientDir: s.clientDir })
+
+  attachEvents(io, { store, sessions, limits: app.limits, log: app.log })
+
+  const release = async () => {
+    await io.close().catch(() => undefined)
+    await hasher.close()
+    await store.close()
+  }
   try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject)
-      http.listen(opts.port ?? 3000, host, () => {
-        http.off('error', reject)
-        resolve()
-      })
-    })
+    await app.listen({ port: s.port, host: s.host })
   } catch (e) {
-    io.close()
-    db.close()
+    await app.close().catch(() => undefined)
+    await release()
+    const code = (e as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE')
+      throw new StartFailure(`port ${s.port} on ${s.host} is taken; set PORT to a free port`)
+    if (code === 'EACCES')
+      throw new StartFailure(
+        `port ${s.port} on ${s.host} is not allowed for this user; set PORT above 1023`,
+      )
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartFailure(`${s.host} is not an address of this machine; set HOST`)
     throw e
   }
-  const { port } = http.address() as AddressInfo
-  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
+  const { port } = app.server.address() as AddressInfo
+  const shownHost = s.host.includes(':')
+    ? `[${s.host}]`
+    : s.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : s.host
 
   let closing: Promise<void> | null = null
   return {
     url: `http://${shownHost}:${port}`,
+    app,
     close() {
       closing ??= (async () => {
-        const done = io.close()
         // Calls in flight get a moment to finish before their connections are cut.
-        const cut = setTimeout(() => http.closeAllConnections(), 1000)
+        const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+        const done = io.close()
+        await app.close()
         await done
         clearTimeout(cut)
-        db.close()
+        await hasher.close()
+        await store.close()
       })()
       return closing
     },

@@ -10,7 +10,7 @@ import {
   register,
   runServer,
   type Running,
-} from './test-kit'
+} from './test-kit.js'
 
 let srv: Running
 beforeAll(async () => {
@@ -51,7 +51,7 @@ describe('the data file', () => {
       { cookie: u.cookie },
     )
     expect(history.body.msgarry).toEqual([
-      { useremail: u.email, username: '长久', message: '留下来', date: 1700000001 },
+      { id: 1, useremail: u.email, username: '长久', message: '留下来', date: expect.any(Number) },
     ])
     const lengths = await call(
       srv.url,
@@ -69,11 +69,15 @@ describe('the data file', () => {
     c.socket.disconnect()
   })
 
-  it('is one SQLite file in WAL mode with its schema version set', async () => {
+  it('is one SQLite file in WAL mode with its migrations recorded', async () => {
     const db = new Database(join(srv.dataDir, 'parlo.sqlite'), { readonly: true })
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(db.pragma('user_version', { simple: true })).toBe(1)
+      const ran = db.prepare('SELECT name FROM kysely_migration ORDER BY name').all()
+      expect(ran.map((r) => (r as { name: string }).name)).toEqual([
+        '0001_base',
+        '0002_sendkey_seq',
+      ])
     } finally {
       db.close()
     }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, connect, register } from './test-kit'
+import { call, connect, register } from './test-kit.js'
 
 const temp: string[] = []
 const children: ChildProcess[] = []
@@ -18,16 +18,17 @@ function folder(prefix: string): string {
   return d
 }
 
-/** `npm start`'s script with its settings; resolves with the address it prints. */
-function start(env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    [resolve('node_modules/tsx/dist/cli.mjs'), 'server/start.ts'],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
+/** `npm start`'s script (or npm itself) with its settings; resolves with the address it prints. */
+function start(env: Record<string, string>, viaNpm = false) {
+  const child = viaNpm
+    ? spawn('npm', ['start', '--silent'], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(process.execPath, [resolve('server/launch.mjs')], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
   children.push(child)
   let out = ''
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
@@ -43,18 +44,25 @@ function start(env: Record<string, string>) {
   return { child, url, exited, output: () => out }
 }
 
+/** A client folder newer than every source, so nothing is built. */
+function builtClient(): string {
+  const client = folder('parlo-start-client-')
+  writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>')
+  const future = new Date(Date.now() + 3600_000)
+  utimesSync(join(client, 'index.html'), future, future)
+  return client
+}
+
 describe('npm start', () => {
   it('serves a built client, keeps its data under DATA_DIR and closes cleanly on SIGTERM', async () => {
-    const client = folder('parlo-start-client-')
-    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>')
-    // newer than every source, so nothing is built
-    const future = new Date(Date.now() + 3600_000)
-    utimesSync(join(client, 'index.html'), future, future)
+    const client = builtClient()
     const data = folder('parlo-start-data-')
     const run = start({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, CLIENT_DIR: client })
     const url = await run.url
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    expect(await (await fetch(`${url}/ty`)).text()).toContain('id="app"')
+    expect(await (await fetch(`${url}/ty`, { headers: { accept: 'text/html' } })).text()).toContain(
+      'id="app"',
+    )
     const u = await register(url)
     const socket = await connect(url, u, { reconnection: false })
     const dropped = new Promise((done) => socket.socket.once('disconnect', done))
@@ -62,7 +70,7 @@ describe('npm start', () => {
     run.child.kill('SIGTERM')
     expect(await run.exited).toBe(0)
     await dropped
-    expect(run.output()).not.toContain('Building')
+    expect(run.output()).not.toContain('Building the client')
     expect(existsSync(join(data, 'parlo.sqlite'))).toBe(true)
     // a clean close folds the write-ahead log back into the data file
     expect(existsSync(join(data, 'parlo.sqlite-wal'))).toBe(false)
@@ -101,6 +109,36 @@ describe('npm start', () => {
     },
     120_000,
   )
+
+  it('stops the server when npm itself gets SIGTERM, freeing the port', async () => {
+    const client = builtClient()
+    const run = start(
+      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder('parlo-start-data-'), CLIENT_DIR: client },
+      true,
+    )
+    const url = await run.url
+    expect((await fetch(`${url}/`)).status).toBe(200)
+    run.child.kill('SIGTERM')
+    await run.exited
+    await expect(fetch(`${url}/`)).rejects.toThrow()
+  })
+
+  it('names the port and the setting when the port is taken', async () => {
+    const client = builtClient()
+    const first = start({ PORT: '0', DATA_DIR: folder('parlo-start-data-'), CLIENT_DIR: client })
+    const port = new URL(await first.url).port
+    const second = start({ PORT: port, DATA_DIR: folder('parlo-start-data-'), CLIENT_DIR: client })
+    await expect(second.url).rejects.toThrow(new RegExp(`port ${port} .*taken; set PORT`))
+    expect(await second.exited).toBe(1)
+  })
+
+  it('names the folder and the setting when DATA_DIR cannot be used', async () => {
+    const blocker = join(folder('parlo-start-data-'), 'a-file')
+    writeFileSync(blocker, 'not a folder')
+    const run = start({ PORT: '0', DATA_DIR: join(blocker, 'data'), CLIENT_DIR: builtClient() })
+    await expect(run.url).rejects.toThrow(/data folder .*a-file\/data.*set DATA_DIR/)
+    expect(await run.exited).toBe(1)
+  })
 
   it('refuses a PORT that is not a port', async () => {
     const run = start({

@@ -6,7 +6,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join as joinPath } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
-import { startServer, type RunningServer, type ServerOptions } from './app'
+import { startServer, type RunningServer, type ServerOptions } from './app.js'
 
 export interface Answer {
   status: number
@@ -225,7 +225,16 @@ export interface Running {
   stop(): Promise<void>
 }
 
-export async function runServer(opts: Partial<ServerOptions> = {}): Promise<Running> {
+// The suites register and create rooms far faster than a person; the flood suite sets its own.
+const ROOMY = {
+  roomsPerHour: 100_000,
+  accountCallsPerMinute: 100_000,
+  messagesPerWindow: 100_000,
+  joinsPerMinute: 100_000,
+}
+
+export async function runServer(given: Partial<ServerOptions> = {}): Promise<Running> {
+  const opts = { ...ROOMY, ...given }
   const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'parlo-server-'))
   let server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
   const running: Running = {

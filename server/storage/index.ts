@@ -5,13 +5,13 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect } from 
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { migrations, type Engine } from './migrations'
-import { createStore } from './queries'
-import type { Tables } from './schema'
-import type { Store } from './types'
+import { migrations, type Engine } from './migrations.js'
+import { createStore } from './queries.js'
+import type { Tables } from './schema.js'
+import type { Store } from './types.js'
 
-export type { Store } from './types'
-export { MAX_PAGE } from './queries'
+export type { Store } from './types.js'
+export { MAX_PAGE } from './queries.js'
 
 export interface StoreOptions {
   /** Where the SQLite file lives when no `databaseUrl` is given. */

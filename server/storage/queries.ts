@@ -1,6 +1,6 @@
 // Every query of the server, written once for both engines.
 import { sql, type Kysely, type Selectable } from 'kysely'
-import type { MessagesTable, Tables } from './schema'
+import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
   MessageOut,
@@ -9,7 +9,7 @@ import type {
   RoomOut,
   RoomRecord,
   Store,
-} from './types'
+} from './types.js'
 
 /** No answer holds more messages than this, whatever the caller asks for. */
 export const MAX_PAGE = 200

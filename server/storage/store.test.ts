@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
-import { freshDatabaseUrl, storeEngines } from '../testing/fresh'
-import { openStore, type StoreOptions } from './index'
-import type { NewMessage, Store, User } from './types'
+import { freshDatabaseUrl, storeEngines } from '../testing/fresh.js'
+import { openStore, type StoreOptions } from './index.js'
+import type { NewMessage, Store, User } from './types.js'
 
 const folders: string[] = []
 const opened: Store[] = []

@@ -3,8 +3,8 @@
 import pg from 'pg'
 import { createClient } from 'redis'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startPostgres } from './engines'
-import { freshDatabaseUrl, freshRedisUrl } from './fresh'
+import { startPostgres } from './engines.js'
+import { freshDatabaseUrl, freshRedisUrl } from './fresh.js'
 
 describe('fresh engines for a test file', () => {
   it('gives each caller its own empty PostgreSQL database', async () => {

@@ -1,7 +1,7 @@
 // Starts the run's own PostgreSQL and Redis once for every server test file and removes them at
 // the end; the files reach them through `freshDatabaseUrl()` and `freshRedisUrl()`.
 import type { TestProject } from 'vitest/node'
-import { startPostgres, startRedis } from './engines'
+import { startPostgres, startRedis } from './engines.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {

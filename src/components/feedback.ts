@@ -1,5 +1,5 @@
 // Modal feedback: the loading indicator and the alert boxes, in one place.
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -73,6 +73,18 @@ export function showNotice(...args: Parameters<typeof showToast>): ReturnType<ty
   const toast = showToast(...args)
   quietToast()
   return toast
+}
+
+/** A question with 取消 and 确定; resolves true for 确定 only. */
+export function askConfirm(message: string): Promise<boolean> {
+  return showConfirmDialog({
+    message,
+    cancelButtonText: '取消',
+    confirmButtonText: '确定',
+  }).then(
+    () => true,
+    () => false,
+  )
 }
 
 /** The platform's plain modal alert. */

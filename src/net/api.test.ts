@@ -109,7 +109,14 @@ describe('ApiClient against the chat server', () => {
       { number: '054321' },
       (a) =>
         expect(a.msgarry).toEqual([
-          { useremail: email, username: '网友', message: '第一句', date: 1700000010 },
+          // dated by the server on arrival
+          {
+            id: expect.any(Number),
+            useremail: email,
+            username: '网友',
+            message: '第一句',
+            date: expect.any(Number),
+          },
         ]),
     ],
     [
@@ -168,16 +175,55 @@ describe('ApiClient failures', () => {
   const api = () => createApiClient(() => srv.url)
 
   it.each([
-    ['a call without a session', '/getroomim', {}, 401],
-    ['a field of the wrong type', '/user/login', { email: 5, password: 'p' }, 400],
-    ['a body above the size limit', '/user/login', { email: 'x'.repeat(70 * 1024) }, 413],
-    ['an unknown path', '/nothing/here', {}, 404],
-  ])('rejects a non-2xx answer to %s', async (_c, path, body, status) => {
-    const failure = await api()
-      .post(path, body)
-      .catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(ApiFailure)
-    expect((failure as ApiFailure).status).toBe(status)
+    ['a call without a session', '/getroomim', {}, 401, '请先登录'],
+    [
+      'a field of the wrong type',
+      '/user/login',
+      { email: 5, password: 'p' },
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'a body above the size limit',
+      '/user/login',
+      { email: 'x'.repeat(70 * 1024) },
+      413,
+      '请求内容过大',
+    ],
+    ['an unknown path', '/nothing/here', {}, 404, '未找到该页面'],
+  ])(
+    "rejects a non-2xx answer to %s, carrying the server's words",
+    async (_c, path, body, status, words) => {
+      const failure = await api()
+        .post(path, body)
+        .catch((e: unknown) => e)
+      expect(failure).toBeInstanceOf(ApiFailure)
+      expect((failure as ApiFailure).status).toBe(status)
+      expect((failure as ApiFailure).message).toBe(words)
+    },
+  )
+
+  it('carries the flood refusal words of a 429', async () => {
+    const strict = await runServer({ accountCallsPerMinute: 1 })
+    try {
+      const client = createApiClient(() => strict.url)
+      await client.post('/user/login', {})
+      const failure = await client.post('/user/login', {}).catch((e: unknown) => e)
+      expect(failure).toMatchObject({ status: 429, message: '操作太频繁，请稍后再试' })
+    } finally {
+      await strict.stop()
+    }
+  })
+
+  it('ends the session with logout, after which calls are refused', async () => {
+    const f = browserLikeFetch()
+    const client = createApiClient(() => srv.url, f.impl)
+    const email = `out-${Date.now()}@example.cn`
+    await client.post('/user/reg', { email, username: '走', password: 'pw', password1: 'pw' })
+    expect(isCode401(await client.post('/getroomim', {}))).toBe(true)
+    expect(isSuccessState(await client.logout())).toBe(true)
+    expect(f.sent.at(-1)).toMatchObject({ url: `${srv.url}/user/logout`, body: {} })
+    await expect(client.post('/getroomim', {})).rejects.toMatchObject({ status: 401 })
   })
 
   it('rejects when the server cannot be reached', async () => {

@@ -9,6 +9,8 @@ export interface ApiClient {
    * page (a page being hidden or closed still sends it).
    */
   post(path: string, body: object, options?: PostOptions): Promise<Answer>
+  /** Ends this device's session on the server, which clears its cookie. */
+  logout(): Promise<Answer>
 }
 
 export interface PostOptions {
@@ -76,6 +78,9 @@ export function createApiClient(
   fetchImpl: Fetch = (i, n) => fetch(i, n),
 ): ApiClient {
   return {
+    logout() {
+      return this.post('/user/logout', {})
+    },
     async post(path, body, options) {
       let response: Response
       try {
@@ -100,7 +105,11 @@ export function createApiClient(
         // a body cut off reads as no body
       }
       if (response.status < 200 || response.status > 299) {
-        throw new ApiFailure(`HTTP ${response.status}`, response.status, asAnswer(text))
+        // The server's own words ("操作太频繁，请稍后再试") travel with its refusal.
+        const refusal = asAnswer(text)
+        const head = refusal?.head
+        const words = typeof head === 'string' && head.trim() ? head : `HTTP ${response.status}`
+        throw new ApiFailure(words, response.status, refusal)
       }
       const answer: Answer = asAnswer(text) ?? {}
       if (SESSION_CALLS.has(path) && isSuccessState(answer)) {

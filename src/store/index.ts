@@ -57,6 +57,12 @@ export function forgetLostSession(s: TextStorage = storage): void {
   s.setItem(CHECK_LOGIN_STATUS, 'false')
 }
 
+/** After a logout: the device counts itself logged out and keeps nobody's identity. */
+export function forgetIdentity(s: TextStorage = storage): void {
+  s.setItem(CHECK_LOGIN_STATUS, 'false')
+  for (const key of [USER_EMAIL, USER_NAME, USER_ID]) s.removeItem(key)
+}
+
 export const useAppStore = defineStore('app', () => {
   // State, in declaration order.
   const count = ref(0)

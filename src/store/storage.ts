@@ -3,6 +3,7 @@
 export interface TextStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
+  removeItem(key: string): void
   clear(): void
 }
 
@@ -11,6 +12,7 @@ export function memoryStorage(initial: Record<string, string> = {}): TextStorage
   return {
     getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
     setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
     clear: () => data.clear(),
   }
 }
@@ -49,6 +51,13 @@ function safe(get: () => Storage, keep?: string): TextStorage {
         pick().setItem(key, value)
       } catch {
         fallback.setItem(key, value)
+      }
+    },
+    removeItem: (key) => {
+      try {
+        pick().removeItem(key)
+      } catch {
+        fallback.removeItem(key)
       }
     },
     clear: () => {

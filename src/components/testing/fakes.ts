@@ -24,6 +24,9 @@ export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 export function fakeServer() {
   const calls: PendingCall[] = []
   const api: ApiClient = {
+    logout() {
+      return this.post('/user/logout', {})
+    },
     post(path, body) {
       return new Promise((resolve, reject) => {
         calls.push({

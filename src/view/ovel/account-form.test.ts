@@ -121,6 +121,22 @@ describe('a call without answer', () => {
   })
 })
 
+describe('a refusal for too many tries', () => {
+  it.each([
+    ['login', ['alert', '操作太频繁，请稍后再试', '登录失败']],
+    ['register', ['alert', '注册失败', '操作太频繁，请稍后再试']],
+  ] as const)("shows the server's words on the %s screen and stays", async (kind, alert) => {
+    const { deps, log, dismiss } = fakeDeps(
+      new ApiFailure('操作太频繁，请稍后再试', 429, { head: '操作太频繁，请稍后再试' }),
+    )
+    const done = submitAccount(kind, {}, deps)
+    await vi.waitFor(() => expect(log.at(-1)?.[0]).toBe('alert'))
+    dismiss()
+    await expect(done).resolves.toBe('failure')
+    expect(log.slice(2)).toEqual([['closeLoading'], alert])
+  })
+})
+
 describe('the posted record', () => {
   it.each([
     [{}, {}],

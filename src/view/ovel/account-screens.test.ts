@@ -28,6 +28,7 @@ function fakeApi() {
       new Promise((resolve, reject) =>
         calls.push({ path, body, answer: resolve, fail: () => reject(new Error('down')) }),
       ),
+    logout: () => api.post('/user/logout', {}),
   }
   return { api, calls }
 }

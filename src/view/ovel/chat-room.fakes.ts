@@ -17,6 +17,9 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 export function fakeApi() {
   const calls: PendingCall[] = []
   const api: ApiClient = {
+    logout() {
+      return this.post('/user/logout', {})
+    },
     post(path, body, options) {
       return new Promise<Answer>((resolve, reject) => {
         calls.push({

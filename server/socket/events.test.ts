@@ -12,7 +12,7 @@ import {
   type Client,
   type Running,
   type TestUser,
-} from './test-kit'
+} from '../test-kit.js'
 
 let srv: Running
 let users: TestUser[]
@@ -90,10 +90,11 @@ describe('relaying a message', () => {
     const { number, a, b, c } = await threeClients()
     const form = await say(srv.url, a, number, '<b>大家好</b>', 1700000500)
     const flat = {
+      id: expect.any(Number),
       useremail: users[0].email,
       username: '甲',
       message: '<b>大家好</b>',
-      date: 1700000500,
+      date: expect.any(Number),
     }
     expect(await a.next('add_to_new_info')).toEqual(flat)
     expect(await b.next('add_to_new_info')).toEqual(flat)

@@ -16,8 +16,7 @@ export const LIMITS = {
   loginFailures: 5,
   loginWindowMs: 15 * 60 * 1000,
   loginLockMs: 15 * 60 * 1000,
-  /** A session lives this long and is renewed while it is used. */
-  sessionMs: 365 * 24 * 60 * 60 * 1000,
+  /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
 } as const
 
@@ -47,4 +46,11 @@ export const WORDS = {
   messageEmpty: '消息不能为空',
   messageLong: `消息不能超过${LIMITS.messageChars}个字`,
   serverError: '服务器出错了，请稍后再试',
+  tooMany: '操作太频繁，请稍后再试',
+  notJson: '请求须为 JSON 格式',
+  badHost: '不接受该主机名的请求',
+  badText: '内容含有无效字符',
+  regNameBlank: '用户名不能只有空白或不可见字符',
+  roomTitleBlank: '房间名不能只有空白或不可见字符',
+  loggedOut: '已退出登录',
 } as const

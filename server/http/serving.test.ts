@@ -3,7 +3,8 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, register, runServer, type Running } from './test-kit'
+import { call, register, runServer, type Running } from '../test-kit.js'
+import { precompressFolder } from './precompress.js'
 
 let srv: Running
 let clientDir: string
@@ -16,6 +17,10 @@ beforeAll(async () => {
   )
   writeFileSync(join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)')
   writeFileSync(join(clientDir, 'favicon.svg'), '<svg/>')
+  // what the build's compression step leaves beside a file
+  const script = 'console.log("parlo");\n'.repeat(200)
+  writeFileSync(join(clientDir, 'assets', 'big-abc.js'), script)
+  precompressFolder(clientDir)
   writeFileSync(join(tmpdir(), 'parlo-outside.txt'), 'outside')
   srv = await runServer({ clientDir })
 })
@@ -24,13 +29,17 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true })
 })
 
+// What a browser sends when it opens a page.
+const NAVIGATION = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+
 /** A GET with the path sent exactly as written (fetch would normalise "..") */
 function rawGet(
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const { hostname, port } = new URL(srv.url)
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+    const req = request({ hostname, port, path, method: 'GET', headers }, (res) => {
       let body = ''
       res.setEncoding('utf8')
       res.on('data', (c) => (body += c))
@@ -49,13 +58,13 @@ describe('serving the client', () => {
     ['/favicon.svg', 'image/svg+xml'],
     ['/assets/index-abc.js', 'text/javascript'],
   ])('answers GET %s with %s', async (path, type) => {
-    const res = await fetch(srv.url + encodeURI(path))
+    const res = await fetch(srv.url + encodeURI(path), { headers: { accept: 'text/html,*/*' } })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain(type)
   })
 
   it('falls back to the page for client routes', async () => {
-    const res = await fetch(`${srv.url}/login?x=1`)
+    const res = await fetch(`${srv.url}/login?x=1`, { headers: NAVIGATION })
     expect(await res.text()).toContain('<div id="app">')
     expect(res.headers.get('cache-control')).toBe('no-cache')
   })
@@ -98,6 +107,41 @@ describe('serving the client', () => {
     expect(res.status).toBe(405)
     expect(res.headers.get('allow')).toBe('POST')
     expect((await fetch(`${srv.url}/user/whatever`)).status).toBe(404)
+  })
+})
+
+describe('compression and misses', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the file built for Accept-Encoding %s', async (accepted, encoding) => {
+    const res = await rawGet('/assets/big-abc.js', { 'accept-encoding': accepted })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding)
+    expect(String(res.headers['vary'])).toMatch(/accept-encoding/i)
+    expect(res.headers['content-type']).toContain('text/javascript')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    if (!encoding) expect(res.body).toContain('console.log')
+  })
+
+  it.each([
+    ['/favicon.ico', 'image/avif,image/webp,*/*'],
+    ['/robots.txt', 'text/plain,*/*'],
+    ['/robots.txt', 'text/html'],
+    ['/assets/gone-1.css', 'text/html'],
+    ['/ty', 'image/*'],
+  ])('answers %s asked for as %s with a real 404', async (path, accept) => {
+    const res = await rawGet(path, { accept })
+    expect(res.status).toBe(404)
+    expect(res.body).not.toContain('id="app"')
+  })
+
+  it('serves robots.txt when the build has one', async () => {
+    writeFileSync(join(clientDir, 'robots.txt'), 'User-agent: *')
+    const res = await rawGet('/robots.txt', { accept: 'text/html' })
+    expect(res.status).toBe(200)
+    expect(res.body).toBe('User-agent: *')
   })
 })
 

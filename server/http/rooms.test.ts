@@ -8,7 +8,7 @@ import {
   runServer,
   type Running,
   type TestUser,
-} from './test-kit'
+} from '../test-kit.js'
 
 let srv: Running
 let amy: TestUser
@@ -113,7 +113,15 @@ describe('rooms', () => {
       number: busy,
       title: '热闹',
       room_length: 2,
-      roomnewmsg: [{ useremail: bob.email, username: '鲍勃', message: '第二条', date: 1700000002 }],
+      roomnewmsg: [
+        {
+          id: expect.any(Number),
+          useremail: bob.email,
+          username: '鲍勃',
+          message: '第二条',
+          date: expect.any(Number),
+        },
+      ],
       date: 1700000000,
     })
     for (const [key, room] of Object.entries(list))
@@ -136,10 +144,11 @@ describe('messages', () => {
     expect(a.status).toBe(200)
     expect(a.body.msgarry).toEqual(
       texts.map((message, i) => ({
+        id: expect.any(Number),
         useremail: i % 2 ? bob.email : amy.email,
         username: i % 2 ? '鲍勃' : '艾米',
         message,
-        date: 1700000000 + i,
+        date: expect.any(Number),
       })),
     )
   })

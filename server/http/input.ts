@@ -1,0 +1,49 @@
+// Text rules the calls and events share.
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(String(body.head ?? status))
+  }
+}
+
+export type Body = Record<string, unknown>
+
+export function isPlainObject(v: unknown): v is Body {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export const ROOM_NUMBER = /^[0-9]{6}$/
+
+/** Characters as a person counts them (a surrogate pair is one). */
+export const charCount = (s: string) => [...s].length
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** False for text that is not well-formed UTF-16: it could not be stored or shown faithfully. */
+export const isWellFormed = (s: string) => !LONE_SURROGATE.test(s)
+
+/** True when some string anywhere in the value holds a lone surrogate. */
+export function holdsBrokenText(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return !isWellFormed(v)
+  if (depth > 8 || typeof v !== 'object' || v === null) return false
+  for (const item of Array.isArray(v) ? v : Object.values(v)) {
+    if (holdsBrokenText(item, depth + 1)) return true
+  }
+  return false
+}
+
+// Embeddings, overrides, isolates and marks: in a name or title they can turn the text that
+// follows it around (an extension ".exe" shown as "exe."), so they are taken out.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+// Whitespace, format and control characters, and the fillers and blanks that draw nothing.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0\u2800\u034F\u17B4\u17B5]/gu
+
+export const withoutBidiControls = (s: string) => s.replace(BIDI_CONTROLS, '')
+
+/** True when nothing of the text would be seen. */
+export const isInvisible = (s: string) => s.replace(INVISIBLE, '') === ''

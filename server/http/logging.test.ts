@@ -1,0 +1,55 @@
+import { request } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, register, runServer, type Running } from '../test-kit.js'
+
+const lines: Record<string, unknown>[] = []
+let srv: Running
+beforeAll(async () => {
+  srv = await runServer({
+    log: true,
+    logStream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+  })
+})
+afterAll(() => srv.stop())
+
+describe('request logs', () => {
+  it('writes one line per request with no password, cookie or token', async () => {
+    const u = await register(srv.url)
+    const login = await call(srv.url, '/user/login', { email: u.email, password: u.password })
+    await call(srv.url, '/getroomim', {}, { cookie: login.cookie })
+    await call(srv.url, '/user/logout', {}, { cookie: login.cookie })
+    const written = lines.map((l) => JSON.stringify(l)).join('\n')
+    for (const secret of [u.password, u.cookie.split('=')[1], login.cookie!.split('=')[1]])
+      expect(written).not.toContain(secret)
+    const requests = lines.filter((l) => l.msg === 'request')
+    expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
+      ['POST', '/user/reg', 200],
+      ['POST', '/user/login', 200],
+      ['POST', '/getroomim', 200],
+      ['POST', '/user/logout', 200],
+    ])
+  })
+
+  it('does not count a client that hangs up as a failure', async () => {
+    const before = lines.length
+    await new Promise<void>((done) => {
+      const { port } = new URL(srv.url)
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/user/login',
+        headers: { 'content-type': 'application/json', 'content-length': '1000' },
+      })
+      req.on('error', () => done())
+      req.write('{"email":')
+      setTimeout(() => {
+        req.destroy()
+        setTimeout(done, 200)
+      }, 100)
+    })
+    const after = lines.slice(before)
+    expect(after.filter((l) => Number(l.level) >= 50)).toEqual([])
+    expect((await call(srv.url, '/getroomim', {})).status).toBe(401)
+  })
+})

@@ -1,0 +1,103 @@
+// Every counter of the server's flood limits and the login lock, on one mechanism. Counters live
+// in memory unless a Redis client is given, in which case every node shares them.
+import {
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible'
+import type { Settings } from '../settings.js'
+import { LIMITS } from './words.js'
+
+export { LIMITS, WORDS } from './words.js'
+
+/** Allowed, or refused with the seconds after which a retry can pass. */
+export type Verdict = { ok: true } | { ok: false; retryAfterS: number }
+
+export interface Limit {
+  take(key: string | number): Promise<Verdict>
+}
+
+export interface LoginLock {
+  locked(email: string): Promise<boolean>
+  fail(email: string): Promise<void>
+  succeed(email: string): Promise<void>
+}
+
+export interface Limits {
+  /** Messages of one user. */
+  message: Limit
+  /** Room creations of one user. */
+  room: Limit
+  /** Joins and leaves of one user. */
+  joinLeave: Limit
+  /** Logins and registrations from one address. */
+  account: Limit
+  loginLock: LoginLock
+}
+
+/** Anything `redis` 4+ returns from createClient; only rate-limiter-flexible talks to it. */
+export type RedisClient = object
+
+type LimitSettings = Pick<
+  Settings,
+  | 'messagesPerWindow'
+  | 'messageWindowS'
+  | 'roomsPerHour'
+  | 'joinsPerMinute'
+  | 'accountCallsPerMinute'
+>
+
+export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
+  const make = (keyPrefix: string, points: number, duration: number, blockDuration = 0) =>
+    redis
+      ? new RateLimiterRedis({
+          storeClient: redis,
+          useRedisPackage: true,
+          keyPrefix: `parlo:${keyPrefix}`,
+          points,
+          duration,
+          blockDuration,
+        })
+      : new RateLimiterMemory({ keyPrefix, points, duration, blockDuration })
+
+  const limit = (limiter: RateLimiterAbstract): Limit => ({
+    async take(key) {
+      try {
+        await limiter.consume(String(key))
+        return { ok: true }
+      } catch (e) {
+        // Anything but a refusal is the counter's store failing: rather serve than lock all out.
+        if (!(e instanceof RateLimiterRes)) return { ok: true }
+        return { ok: false, retryAfterS: Math.max(1, Math.ceil(e.msBeforeNext / 1000)) }
+      }
+    },
+  })
+
+  // One more failure than allowed blocks the e-mail for the whole lock time.
+  const failures = make(
+    'login-fail',
+    LIMITS.loginFailures - 1,
+    Math.ceil(LIMITS.loginWindowMs / 1000),
+    Math.ceil(LIMITS.loginLockMs / 1000),
+  )
+
+  return {
+    message: limit(make('message', settings.messagesPerWindow, settings.messageWindowS)),
+    room: limit(make('room', settings.roomsPerHour, 3600)),
+    joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
+    account: limit(make('account', settings.accountCallsPerMinute, 60)),
+    loginLock: {
+      async locked(email) {
+        const res = await failures.get(email).catch(() => null)
+        return !!res && res.consumedPoints > failures.points
+      },
+      async fail(email) {
+        await failures.consume(email).catch(() => undefined)
+      },
+      async succeed(email) {
+        await failures.delete(email).catch(() => undefined)
+      },
+    },
+  }
+}

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { createClient } from 'redis'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createLimits } from './index.js'
+
+const SETTINGS = {
+  messagesPerWindow: 20,
+  messageWindowS: 2,
+  roomsPerHour: 20,
+  joinsPerMinute: 120,
+  accountCallsPerMinute: 60,
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('limits in memory', () => {
+  it('lets a burst of 20 messages through, refuses the 21st with a retry time, and forgets it', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const limits = createLimits(SETTINGS)
+    for (let i = 0; i < 20; i++) expect((await limits.message.take(7)).ok).toBe(true)
+    expect(await limits.message.take(7)).toEqual({ ok: false, retryAfterS: 2 })
+    // another user is counted apart
+    expect((await limits.message.take(8)).ok).toBe(true)
+    vi.advanceTimersByTime(2001)
+    expect((await limits.message.take(7)).ok).toBe(true)
+  })
+
+  it('locks an e-mail after five failures for fifteen minutes, and a success forgets failures', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const { loginLock } = createLimits(SETTINGS)
+    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn')
+    expect(await loginLock.locked('a@b.cn')).toBe(false)
+    await loginLock.fail('a@b.cn')
+    expect(await loginLock.locked('a@b.cn')).toBe(true)
+    expect(await loginLock.locked('c@d.cn')).toBe(false)
+    vi.advanceTimersByTime(15 * 60 * 1000 - 1000)
+    expect(await loginLock.locked('a@b.cn')).toBe(true)
+    vi.advanceTimersByTime(1001)
+    expect(await loginLock.locked('a@b.cn')).toBe(false)
+
+    for (let i = 0; i < 4; i++) await loginLock.fail('c@d.cn')
+    await loginLock.succeed('c@d.cn')
+    await loginLock.fail('c@d.cn')
+    expect(await loginLock.locked('c@d.cn')).toBe(false)
+  })
+
+  it('starts counting afresh when earlier failures are older than the window', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const { loginLock } = createLimits(SETTINGS)
+    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn')
+    vi.advanceTimersByTime(15 * 60 * 1000 + 1000)
+    await loginLock.fail('a@b.cn')
+    expect(await loginLock.locked('a@b.cn')).toBe(false)
+  })
+})
+
+describe('limits shared through Redis', () => {
+  let redis: ChildProcess
+  let url: string
+  beforeAll(async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port
+        probe.close(() => resolve(p))
+      })
+    })
+    redis = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    )
+    url = `redis://127.0.0.1:${port}`
+    for (let i = 0; i < 50; i++) {
+      const c = createClient({ url })
+      c.on('error', () => undefined)
+      try {
+        await c.connect()
+        await c.quit()
+        return
+      } catch {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    throw new Error('redis-server did not start')
+  })
+  afterAll(() => {
+    redis?.kill('SIGKILL')
+  })
+
+  it('counts one user across two nodes and locks an e-mail for both', async () => {
+    const [a, b] = [createClient({ url }), createClient({ url })]
+    await Promise.all([a.connect(), b.connect()])
+    try {
+      const prefix = { ...SETTINGS, roomsPerHour: 3 }
+      const [one, two] = [createLimits(prefix, a), createLimits(prefix, b)]
+      const user = `u${Date.now()}`
+      expect((await one.room.take(user)).ok).toBe(true)
+      expect((await two.room.take(user)).ok).toBe(true)
+      expect((await one.room.take(user)).ok).toBe(true)
+      const refused = await two.room.take(user)
+      expect(refused.ok).toBe(false)
+
+      const email = `${user}@b.cn`
+      for (let i = 0; i < 5; i++) await (i % 2 ? one : two).loginLock.fail(email)
+      expect(await one.loginLock.locked(email)).toBe(true)
+      expect(await two.loginLock.locked(email)).toBe(true)
+      await two.loginLock.succeed(email)
+      expect(await one.loginLock.locked(email)).toBe(false)
+    } finally {
+      await Promise.all([a.quit(), b.quit()])
+    }
+  })
+})

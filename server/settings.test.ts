@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { readSettings, root, SETTINGS } from './settings.js'
+
+describe('settings', () => {
+  it('gives the defaults when nothing is set', () => {
+    const s = readSettings({})
+    expect(s).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      allowedHosts: [],
+      sessionDays: 30,
+      messagesPerWindow: 20,
+      messageWindowS: 2,
+      roomsPerHour: 20,
+      accountCallsPerMinute: 60,
+      hashThreads: 2,
+      trustProxy: false,
+    })
+    expect(s.headersTimeoutMs).toBeGreaterThanOrEqual(10_000)
+    expect(s.requestTimeoutMs).toBeLessThanOrEqual(30_000)
+  })
+
+  it('reads lists and proxies as written', () => {
+    const s = readSettings({ ALLOWED_HOSTS: ' Chat.Example.org, ,b.cn ', TRUST_PROXY: '127.0.0.1' })
+    expect(s.allowedHosts).toEqual(['chat.example.org', 'b.cn'])
+    expect(s.trustProxy).toBe('127.0.0.1')
+    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['SESSION_DAYS', '0'],
+    ['SESSION_DAYS', '1.5'],
+    ['MESSAGES_PER_WINDOW', '-1'],
+    ['HASH_THREADS', '1000'],
+  ])('stops on %s=%s, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} ${value} `))
+  })
+
+  it("are all in the README's table", () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8')
+    const missing = Object.values(SETTINGS)
+      .map((e) => e.env)
+      .filter((env) => !new RegExp(`^\\| \`${env}\` +\\|`, 'm').test(readme))
+    expect(missing).toEqual([])
+  })
+
+  it('has one environment name per setting', () => {
+    const names = Object.values(SETTINGS).map((e) => e.env)
+    expect(new Set(names).size).toBe(names.length)
+  })
+})

@@ -1,0 +1,117 @@
+// Every setting of the server: read once at start from the environment, checked, with its
+// default here and nowhere else. The README's settings table mirrors this one.
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the data file; created when missing. */
+  dataDir: string
+  databaseUrl?: string
+  /** The built client; without it only the calls and the event channel are served. */
+  clientDir?: string
+  /** Host names accepted besides the loopback ones and the listen address. */
+  allowedHosts: string[]
+  /** Proxies whose X-Forwarded-For names the client's address (Fastify's trustProxy). */
+  trustProxy: boolean | string
+  sessionDays: number
+  logLevel: string
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  connectionsPerAddress: number
+  /** Messages one user may send per window, and the window. */
+  messagesPerWindow: number
+  messageWindowS: number
+  roomsPerHour: number
+  /** Joins and leaves together, per minute. */
+  joinsPerMinute: number
+  /** Logins and registrations from one address, per minute. */
+  accountCallsPerMinute: number
+  hashThreads: number
+}
+
+type Parse<T> = (raw: string, name: string) => T
+
+const integer =
+  (min: number, max: number): Parse<number> =>
+  (raw, name) => {
+    const n = Number(raw)
+    if (!Number.isInteger(n) || n < min || n > max)
+      throw new Error(`${name} ${raw} is not a whole number from ${min} to ${max}`)
+    return n
+  }
+const text: Parse<string> = (raw) => raw
+const list: Parse<string[]> = (raw) =>
+  raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+const proxy: Parse<boolean | string> = (raw) =>
+  raw === 'true' ? true : raw === 'false' || raw === '' ? false : raw
+
+interface Entry<K extends keyof Settings> {
+  env: string
+  default: Settings[K] | undefined
+  parse: Parse<NonNullable<Settings[K]>>
+}
+
+/** The project folder, found from here whether the server runs from sources or from its build. */
+function projectRoot(): string {
+  let dir = import.meta.dirname
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir)
+  return dir
+}
+
+export const root = projectRoot()
+
+export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
+  port: { env: 'PORT', default: 3000, parse: integer(0, 65535) },
+  host: { env: 'HOST', default: '127.0.0.1', parse: text },
+  dataDir: { env: 'DATA_DIR', default: resolve(root, 'data'), parse: (raw) => resolve(raw) },
+  databaseUrl: { env: 'DATABASE_URL', default: undefined, parse: text },
+  clientDir: { env: 'CLIENT_DIR', default: resolve(root, 'dist'), parse: (raw) => resolve(raw) },
+  allowedHosts: { env: 'ALLOWED_HOSTS', default: [], parse: list },
+  trustProxy: { env: 'TRUST_PROXY', default: false, parse: proxy },
+  sessionDays: { env: 'SESSION_DAYS', default: 30, parse: integer(1, 3650) },
+  logLevel: { env: 'LOG_LEVEL', default: 'info', parse: text },
+  headersTimeoutMs: { env: 'HEADERS_TIMEOUT_MS', default: 15_000, parse: integer(500, 300_000) },
+  requestTimeoutMs: { env: 'REQUEST_TIMEOUT_MS', default: 30_000, parse: integer(500, 300_000) },
+  keepAliveTimeoutMs: {
+    env: 'KEEP_ALIVE_TIMEOUT_MS',
+    default: 5_000,
+    parse: integer(100, 300_000),
+  },
+  connectionsPerAddress: {
+    env: 'CONNECTIONS_PER_ADDRESS',
+    default: 256,
+    parse: integer(1, 1_000_000),
+  },
+  messagesPerWindow: { env: 'MESSAGES_PER_WINDOW', default: 20, parse: integer(1, 1_000_000) },
+  messageWindowS: { env: 'MESSAGE_WINDOW_S', default: 2, parse: integer(1, 3600) },
+  roomsPerHour: { env: 'ROOMS_PER_HOUR', default: 20, parse: integer(1, 1_000_000) },
+  joinsPerMinute: { env: 'JOINS_PER_MINUTE', default: 120, parse: integer(1, 1_000_000) },
+  accountCallsPerMinute: {
+    env: 'ACCOUNT_CALLS_PER_MINUTE',
+    default: 60,
+    parse: integer(1, 1_000_000),
+  },
+  hashThreads: { env: 'HASH_THREADS', default: 2, parse: integer(1, 64) },
+}
+
+export const settingDefaults = (): Settings =>
+  Object.fromEntries(
+    Object.entries(SETTINGS).map(([k, e]) => [k, e.default]),
+  ) as unknown as Settings
+
+/** The settings named in `env`; an unusable value stops the start with its name. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const out = settingDefaults() as unknown as Record<string, unknown>
+  for (const [key, entry] of Object.entries(SETTINGS)) {
+    const raw = env[entry.env]
+    if (raw === undefined || raw === '') continue
+    out[key] = (entry.parse as Parse<unknown>)(raw.trim(), entry.env)
+  }
+  return out as unknown as Settings
+}

@@ -1,0 +1,134 @@
+import type { Server, Socket } from 'socket.io'
+import { WORDS, type Limits } from '../limits/index.js'
+import { readCookie, SESSION_COOKIE, type Sessions } from '../sessions/index.js'
+import type { MessageOut, Store, User } from '../storage/types.js'
+import { isPlainObject, ROOM_NUMBER, type Body } from '../http/input.js'
+
+/** Every connection with a session; the product's "every connected client". */
+const SIGNED_IN = 'signed-in'
+// Prefixed so a room number can never name another connection's own room.
+const roomOf = (number: string) => `room:${number}`
+/** Every connection of one session, so ending the session reaches all of them on any node. */
+export const roomOfSession = (tokenHash: string) => `session:${tokenHash}`
+
+interface SocketData {
+  user: User | null
+  tokenHash: string | null
+}
+
+function identity(socket: Socket, p: Body, nameField: unknown = p.username): User | null {
+  const user = (socket.data as SocketData).user
+  if (!user) return null
+  if (p.useremail !== user.email || nameField !== user.username) return null
+  return user
+}
+
+function roomNumber(p: Body): string | null {
+  return typeof p.number === 'string' && ROOM_NUMBER.test(p.number) ? p.number : null
+}
+
+export interface EventDeps {
+  store: Store
+  sessions: Sessions
+  limits: Limits
+  log: { error(obj: object, msg: string): void }
+}
+
+/**
+ * Events over a user's limit are dropped without an answer, like every other event the server
+ * will not act on: the client's own send path already shows the refusal of the call it made.
+ */
+export function attachEvents(io: Server, { store, sessions, limits, log }: EventDeps): void {
+  // Runs on every connection, recovered ones included, so the session is always read afresh.
+  io.use(async (socket, next) => {
+    try {
+      const data = socket.data as SocketData
+      const before = socket.recovered ? data.user : null
+      const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
+      const session = await sessions.resolve(token)
+      // A cookie of a session that ended is refused outright; no cookie is a visitor.
+      if (token && !session) return next(new Error(WORDS.notLoggedIn))
+      data.user = session?.user ?? null
+      data.tokenHash = session?.tokenHash ?? null
+      // Rooms given back by recovery belong to the user who joined them.
+      if (socket.recovered && before?.id !== data.user?.id) {
+        for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
+      }
+      next()
+    } catch (e) {
+      log.error({ err: e }, 'socket handshake failed')
+      next(new Error(WORDS.serverError))
+    }
+  })
+
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData
+    if (data.user && data.tokenHash) socket.join([SIGNED_IN, roomOfSession(data.tokenHash)])
+    // One connection's events are handled in the order they came (a join, then its leave); a
+    // fault while handling one drops that event and never ends the process.
+    let queue = Promise.resolve()
+    const on = (name: string, handler: (payload: unknown) => Promise<void>) =>
+      socket.on(name, (payload: unknown) => {
+        queue = queue
+          .then(() => handler(payload))
+          .catch((e: unknown) => log.error({ err: e, event: name }, 'event failed'))
+      })
+    const allowed = async (limit: keyof Limits, key: string | number) =>
+      limit !== 'loginLock' && (await limits[limit].take(key)).ok
+
+    // Events naming somebody other than the session's user are dropped without a word.
+    on('join', async (p) => {
+      if (!isPlainObject(p)) return
+      const number = roomNumber(p)
+      const me = identity(socket, p)
+      if (!number || !me || !(await allowed('joinLeave', me.id))) return
+      if ((await store.roomLength(number)) === null) return
+      socket.join(roomOf(number))
+      io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
+    })
+
+    on('leave', async (p) => {
+      if (!isPlainObject(p)) return
+      const number = roomNumber(p)
+      const me = identity(socket, p)
+      if (!number || !me || !socket.rooms.has(roomOf(number))) return
+      if (!(await allowed('joinLeave', me.id))) return
+      socket.leave(roomOf(number))
+      io.to(roomOf(number)).emit('user_leave', { username: me.username, useremail: me.email })
+    })
+
+    on('add_to_new_info', async (p) => {
+      if (!isPlainObject(p) || !isPlainObject(p.form)) return
+      const form = p.form
+      const number = roomNumber(p)
+      const me = identity(socket, form)
+      if (!number || !me || form.number !== number || p.username !== me.username) return
+      if (typeof form.message !== 'string') return
+      if (form.date !== undefined && !Number.isSafeInteger(form.date)) return
+      if (!(await allowed('message', `relay:${me.id}`))) return
+      // Only a message that "/im/sendmessage" stored is relayed, and only once. Two relays of
+      // the same text may race for the oldest copy: the loser looks for the next one.
+      let stored: MessageOut | null = null
+      for (let tries = 0; tries < 5 && !stored; tries++) {
+        const found = await store.unrelayed(number, me.id, form.message)
+        if (!found) return
+        if (await store.markRelayed(found.id)) stored = found
+      }
+      if (!stored) return
+      io.to(roomOf(number)).emit('add_to_new_info', stored)
+      io.to(SIGNED_IN).emit('all_infor', { number, ...stored })
+    })
+
+    on('newRoom', async (p) => {
+      const me = data.user
+      if (!isPlainObject(p) || !me) return
+      const number = roomNumber(p)
+      if (!number) return
+      const room = await store.room(number)
+      if (!room || room.creatorId !== me.id || p.title !== room.title) return
+      if (!(await store.markAnnounced(number, me.id))) return
+      const { creatorId: _c, announced: _a, ...record } = room
+      io.to(SIGNED_IN).emit('newRoom', record)
+    })
+  })
+}
