@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { PHONE, useProduct } from './harness'
-import { browserIdentity, createRoom, registerUser, sendMessages, type SeededUser } from './seed'
+import { createRoom, registerUser, sendMessages, type SeededUser, signInContext } from './seed'
 
 const product = useProduct()
 const axePath = createRequire(import.meta.url).resolve('axe-core')
@@ -39,12 +39,7 @@ async function open(options: BrowserContextOptions, user?: SeededUser): Promise<
   })
   contexts.push(context)
   if (user) {
-    const id = browserIdentity(product.url, user)
-    await context.addCookies(id.cookies)
-    await context.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-      localStorage.setItem('appGuidennumber', '1.191')
-    }, id.localStorage)
+    await signInContext(context, product.url, user)
   }
   return context.newPage()
 }

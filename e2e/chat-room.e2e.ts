@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useProduct } from './harness'
-import { browserIdentity, createRoom, registerUser, sendMessages, type SeededUser } from './seed'
+import { createRoom, registerUser, sendMessages, type SeededUser, signInContext } from './seed'
 
 const product = useProduct()
 
@@ -19,12 +19,7 @@ async function cast() {
 
 async function pageOf(user: SeededUser): Promise<Page> {
   const context = await product.newContext()
-  const id = browserIdentity(product.url, user)
-  await context.addCookies(id.cookies)
-  await context.addInitScript((keys) => {
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-    localStorage.setItem('appGuidennumber', '1.191')
-  }, id.localStorage)
+  await signInContext(context, product.url, user)
   const page = await context.newPage()
   page.on('dialog', (d) => {
     dialogs.push(d.message())

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client'
 import { describe, expect, it } from 'vitest'
 import { useProduct } from './harness'
-import { browserIdentity, createRoom, registerUser, type SeededUser } from './seed'
+import { createRoom, registerUser, type SeededUser, signInContext } from './seed'
 
 const product = useProduct()
 
@@ -34,12 +34,7 @@ describe('logging out', () => {
     const dropped = new Promise((done) => old.socket.once('disconnect', done))
 
     const context = await product.newContext()
-    const id = browserIdentity(product.url, me)
-    await context.addCookies(id.cookies)
-    await context.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-      localStorage.setItem('appGuidennumber', '1.191')
-    }, id.localStorage)
+    await signInContext(context, product.url, me)
     const page = await context.newPage()
     await page.goto('/me/settings')
     const button = page.getByRole('button', { name: '退出登录' })

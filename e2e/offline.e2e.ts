@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { clientDir, useProduct } from './harness'
-import { browserIdentity, createRoom, registerUser, type SeededUser } from './seed'
+import { createRoom, registerUser, type SeededUser, signInContext } from './seed'
 
 const product = useProduct()
 
@@ -14,12 +14,7 @@ const RETRY = '消息加载失败，点击重试'
 
 async function signedIn(user: SeededUser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await product.newContext()
-  const id = browserIdentity(product.url, user)
-  await context.addCookies(id.cookies)
-  await context.addInitScript((keys) => {
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-    localStorage.setItem('appGuidennumber', '1.191')
-  }, id.localStorage)
+  await signInContext(context, product.url, user)
   const page = await context.newPage()
   return { context, page }
 }
@@ -107,6 +102,9 @@ describe('a new build', () => {
       )
       expect(next).not.toBe(worker)
       writeFileSync(sw, next)
+      // a build writes its compressed twins afresh; these would still say the old build
+      for (const file of [index, sw])
+        for (const ext of ['.br', '.gz']) rmSync(file + ext, { force: true })
 
       await page.reload()
       await expect

@@ -4,7 +4,7 @@
 import { describe, it } from 'vitest'
 import type { Request, Route } from 'playwright-core'
 import { useProduct } from './harness'
-import { browserIdentity, createRoom, registerUser } from './seed'
+import { createRoom, registerUser, signInContext } from './seed'
 import { pagingJourney, ROOM_SIZE, text } from './paging-journey'
 
 const product = useProduct()
@@ -32,12 +32,7 @@ describe('a room of a thousand messages', () => {
     const user = await registerUser(product.url, 'pager@example.com', '翻页人')
     await createRoom(product.url, user, '515151', '千条')
     const context = await product.newContext()
-    const id = browserIdentity(product.url, user)
-    await context.addCookies(id.cookies)
-    await context.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-      localStorage.setItem('appGuidennumber', '1.191')
-    }, id.localStorage)
+    await signInContext(context, product.url, user)
     const page = await context.newPage()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))

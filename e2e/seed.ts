@@ -1,4 +1,5 @@
 // Seeding data through the running server's own calls, for journeys that start mid-story.
+import type { BrowserContext } from 'playwright-core'
 // Each helper takes the server's URL (product.url) and works over plain HTTP.
 
 export interface SeededUser {
@@ -147,4 +148,18 @@ export function browserIdentity(url: string, user: SeededUser) {
       _ID: String(user._id),
     },
   }
+}
+
+/** Makes `context` act as the seeded user, past the first-run guide. */
+export async function signInContext(
+  context: BrowserContext,
+  url: string,
+  user: SeededUser,
+): Promise<void> {
+  const id = browserIdentity(url, user)
+  await context.addCookies(id.cookies)
+  await context.addInitScript((keys) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
+    localStorage.setItem('appGuidennumber', '1.191')
+  }, id.localStorage)
 }
