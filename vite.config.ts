@@ -106,9 +106,12 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // The particle engine and its parts arrive together anyway: one file compresses better
-        // than twenty and costs one request.
+        // than twenty and costs one request. The code that feeds it the settings comes with it.
         manualChunks: (id) =>
-          id.includes('/node_modules/@tsparticles/') ? 'particles' : undefined,
+          id.includes('/node_modules/@tsparticles/') ||
+          /[\\/]src[\\/]components[\\/]particles[\\/](engine|convert)\.ts$/.test(id)
+            ? 'particles'
+            : undefined,
       },
     },
   },

@@ -25,8 +25,13 @@ export function loadScreenSet(): Promise<ScreenSet> {
 
 // Screens that need a library no other screen uses fetch it beside the screen set. A library
 // that cannot be fetched does not keep its screen away: the screen fills in once it arrives.
+// The library's door comes with the screen set (only the chat room uses it); the library itself
+// is asked for at the same time, so neither waits for the other.
 const screenExtras: Record<string, () => Promise<unknown>> = {
-  more: () => import('@/view/ovel/common/windowed-list').then((m) => m.loadWindowedList()),
+  more: () =>
+    Promise.all([loadScreenSet(), import('@tanstack/vue-virtual')]).then(() =>
+      import('@/view/ovel').then((m) => m.loadWindowedList()),
+    ),
 }
 
 export const screenLoader: ScreenLoader = (name) => () =>

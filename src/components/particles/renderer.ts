@@ -1,37 +1,7 @@
-// The one door to the particle engine. It is loaded after the first paint, with only the shapes,
-// movers and interactions the two backgrounds use, so no screen waits for it.
-import type { Engine } from '@tsparticles/engine'
-import { toEngineOptions } from './convert'
+// The one door to the particle engine. Only this small part loads with the screens: the engine,
+// with only the shapes, movers and interactions the two backgrounds use, and the converter from
+// their settings records are fetched after the first paint, so no screen waits for them.
 import type { DeepReadonly, ParticleSettings } from './settings'
-
-let engine: Promise<Engine> | null = null
-
-function loadEngine(): Promise<Engine> {
-  engine ??= (async () => {
-    const [{ tsParticles }, basic, polygon, links, bubble, repulse, push] = await Promise.all([
-      import('@tsparticles/engine'),
-      import('@tsparticles/basic'),
-      import('@tsparticles/shape-polygon'),
-      import('@tsparticles/interaction-particles-links'),
-      import('@tsparticles/interaction-external-bubble'),
-      import('@tsparticles/interaction-external-repulse'),
-      import('@tsparticles/interaction-external-push'),
-    ])
-    // Each part is registered without a refresh; the engine has no container yet to refresh.
-    await basic.loadBasic(tsParticles, false)
-    await polygon.loadPolygonShape(tsParticles, false)
-    await links.loadParticlesLinksInteraction(tsParticles, false)
-    await bubble.loadExternalBubbleInteraction(tsParticles, false)
-    await repulse.loadExternalRepulseInteraction(tsParticles, false)
-    await push.loadExternalPushInteraction(tsParticles, false)
-    return tsParticles
-  })()
-  // A failed load (say, a chunk that could not be fetched) may be tried again by the next screen.
-  engine.catch(() => {
-    engine = null
-  })
-  return engine
-}
 
 // A page that never paints (opened hidden, say) still gets its background after this long.
 const PAINT_WAIT_MS = 3000
@@ -81,16 +51,8 @@ export async function startParticles(
 ): Promise<void> {
   try {
     await afterFirstPaint()
-    const tsParticles = await loadEngine()
-    // The engine would make a stray element of its own for a missing id; a screen that was left
-    // before the engine arrived gets nothing.
-    if (!document.getElementById(containerId)) return
-    const still = prefersStill()
-    const container = await tsParticles.load({
-      id: containerId,
-      options: toEngineOptions(settings, { still }),
-    })
-    if (still) container?.draw(true)
+    const { mountParticles } = await import('./engine')
+    await mountParticles(containerId, settings, prefersStill())
   } catch (e) {
     console.debug('particle background not started', containerId, e)
   }

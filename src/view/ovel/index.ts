@@ -22,6 +22,9 @@ import ty_myScreen from './ty_my.vue'
 import ty_my_layoutScreen from './ty_my_layout.vue'
 import notFound from './notFound.vue'
 
+// the chat room's list library, which the route fetches beside the screens
+export { loadWindowedList } from './common/windowed-list'
+
 export const screens: Record<string, Component> = {
   account: accountScreen,
   area: areaScreen,
