@@ -22,6 +22,7 @@ describe('notes are read out', () => {
     vi.advanceTimersByTime(100)
     expect(region()?.textContent).toBe('消息发送失败')
     showNotice({ message: '房间号已被占用' })
+    await vi.dynamicImportSettled()
     // the kit draws the box on the next tick; the attributes are mended after that
     await nextTick()
     vi.advanceTimersByTime(100)
@@ -32,3 +33,51 @@ describe('notes are read out', () => {
     expect([box?.getAttribute('role'), box?.hasAttribute('tabindex')]).toEqual([null, false])
   })
 })
+
+describe('the boxes arrive after the first screen', () => {
+  it('keeps calls made before the kit is here in order', async () => {
+    vi.resetModules()
+    const order: string[] = []
+    vi.doMock('./feedback-kit', async () => {
+      await new Promise((r) => setTimeout(r, 20))
+      return {
+        showLoadingToast: () => order.push('open'),
+        closeToast: () => order.push('close'),
+      }
+    })
+    const fresh = await import('./feedback')
+    fresh.openLoading()
+    fresh.closeLoading()
+    await vi.waitFor(() => expect(order).toEqual(['open', 'close']))
+    vi.doUnmock('./feedback-kit')
+  })
+
+  it.each([
+    [
+      'an alert',
+      (f: Feedback) => f.showAlert('登录失败', '密码错误'),
+      'alert',
+      '登录失败\n密码错误',
+    ],
+    ['a question', (f: Feedback) => f.askConfirm('确定退出？'), 'confirm', '确定退出？'],
+    ['a note', (f: Feedback) => f.showNotice('消息发送失败'), 'alert', '消息发送失败'],
+  ] as const)(
+    'shows %s in the platform box when the kit cannot be fetched',
+    async (_n, call, box, text) => {
+      vi.resetModules()
+      vi.doMock('./feedback-kit', () => {
+        throw new Error('chunk failed')
+      })
+      const platform = vi.fn(() => true)
+      vi.stubGlobal(box, platform)
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+      const fresh = await import('./feedback')
+      await call(fresh)
+      await vi.waitFor(() => expect(platform).toHaveBeenCalledWith(text))
+      vi.doUnmock('./feedback-kit')
+      vi.unstubAllGlobals()
+    },
+  )
+})
+
+type Feedback = typeof import('./feedback')

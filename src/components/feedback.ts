@@ -1,7 +1,35 @@
 // Modal feedback: the loading indicator and the alert boxes, in one place.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+//
+// No screen shows any of them when it is first drawn, so the kit's toasts and dialogs are fetched
+// after the first paint, when the main thread is idle (or at their first use, if sooner). Calls
+// made meanwhile run in order once they are here. Should they never arrive (the server gone and
+// no cached copy), alerts and questions fall back to the platform's own boxes, so no message is
+// lost.
+import type { showToast } from 'vant'
+
+type Kit = typeof import('./feedback-kit')
+
+let kit: Promise<Kit> | null = null
+
+function loadKit(): Promise<Kit> {
+  kit ??= import('./feedback-kit').catch((e: unknown) => {
+    kit = null // the next call tries again
+    throw e
+  })
+  return kit
+}
+
+/** Fetches the toasts and dialogs ahead of their first use. */
+export function preloadFeedback(): void {
+  loadKit().catch((e: unknown) => console.debug('feedback boxes not loaded yet', e))
+}
+
+// Warmed up once the screen is drawn: a loading indicator then blocks input at once.
+if (typeof window !== 'undefined') {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(preloadFeedback, { timeout: 3000 })
+  else setTimeout(preloadFeedback, 1000)
+}
 
 // The kit points the box's aria-labelledby at its title text instead of an element's id, which
 // leaves the box unnamed: name it with the title itself once it is drawn.
@@ -18,8 +46,13 @@ function nameDialog(title: string) {
 
 /** Opens the modal loading indicator; input is blocked until it closes. */
 export function openLoading(): void {
-  showLoadingToast({ message: '', forbidClick: true, duration: 0 })
-  quietToast()
+  loadKit().then(
+    ({ showLoadingToast }) => {
+      showLoadingToast({ message: '', forbidClick: true, duration: 0 })
+      quietToast()
+    },
+    (e: unknown) => console.debug('loading indicator not shown', e),
+  )
 }
 
 // The kit draws each toast as an unnamed dialog that Tab can land on. What it says is read out
@@ -35,16 +68,25 @@ function quietToast() {
 }
 
 export function closeLoading(): void {
-  closeToast()
+  // queued behind any open that is still waiting for the kit, so it never closes too early
+  loadKit().then(
+    ({ closeToast }) => closeToast(),
+    () => undefined,
+  )
 }
 
 /** An alert box with a title, a message and one button; resolves when it is dismissed. */
 export function showAlert(title: string, message: string): Promise<void> {
-  const shown = showDialog({ title, message, confirmButtonText: '确定' })
-  nameDialog(title)
-  return shown.then(
-    () => undefined,
-    () => undefined,
+  return loadKit().then(
+    ({ showDialog }) => {
+      const shown = showDialog({ title, message, confirmButtonText: '确定' })
+      nameDialog(title)
+      return shown.then(
+        () => undefined,
+        () => undefined,
+      )
+    },
+    () => systemAlert(`${title}\n${message}`),
   )
 }
 
@@ -66,24 +108,34 @@ export function announce(text: string): void {
 }
 
 /** A short note that goes away by itself, also read out. */
-export function showNotice(...args: Parameters<typeof showToast>): ReturnType<typeof showToast> {
+export function showNotice(...args: Parameters<typeof showToast>): void {
   const [options] = args
   const text = typeof options === 'string' ? options : options?.message
   if (typeof text === 'string' || typeof text === 'number') announce(String(text))
-  const toast = showToast(...args)
-  quietToast()
-  return toast
+  loadKit().then(
+    ({ showToast }) => {
+      showToast(...args)
+      quietToast()
+    },
+    () => {
+      if (typeof text === 'string' || typeof text === 'number') systemAlert(String(text))
+    },
+  )
 }
 
 /** A question with 取消 and 确定; resolves true for 确定 only. */
 export function askConfirm(message: string): Promise<boolean> {
-  return showConfirmDialog({
-    message,
-    cancelButtonText: '取消',
-    confirmButtonText: '确定',
-  }).then(
-    () => true,
-    () => false,
+  return loadKit().then(
+    ({ showConfirmDialog }) =>
+      showConfirmDialog({
+        message,
+        cancelButtonText: '取消',
+        confirmButtonText: '确定',
+      }).then(
+        () => true,
+        () => false,
+      ),
+    () => window.confirm(message),
   )
 }
 
