@@ -129,8 +129,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // with Redis, events and the state of dropped connections reach every node
     adapter: cluster?.adapter,
     maxHttpBufferSize: LIMITS.eventBytes,
-    // A short drop gives the connection back its rooms and the events it missed.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+    // A short drop gives the connection back its rooms and the events it missed. Such a
+    // connection's session is checked by the event handlers, not by the handshake's middleware,
+    // which would make it miss what its rooms hear meanwhile.
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
     allowRequest: (req, done) => {
       const host = hostName(req.headers.host)
       done(null, !!host && isAllowedHost(host) && !isCrossSite(req))
@@ -237,6 +239,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         // Calls in flight get a moment to finish before their connections are cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+        // No new connection is taken from here on, so the sockets closed next come back on
+        // another node rather than on this one as it goes.
+        app.server.close()
         const done = io.close()
         await app.close()
         await done
