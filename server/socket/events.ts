@@ -64,8 +64,7 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
     try {
       const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
       const session = await sessions.resolve(token)
-      // the session ended meanwhile: nothing is given back, and the connection is not kept
-      // for another recovery
+      // the session ended meanwhile: the connection is let go, and not kept for a recovery
       if (token && !session) return void socket.disconnect()
       if (session?.user.id !== data.user?.id) {
         // Rooms given back by recovery belong to the user who joined them.
@@ -76,8 +75,9 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       data.tokenHash = session?.tokenHash ?? null
     } catch (e) {
       log.error({ err: e }, 'recovered connection could not be checked')
-      // dropped so that the client comes back and is checked again
-      socket.disconnect(true)
+      // the transport is cut, not the connection ended, so the client comes back and is
+      // checked again
+      socket.conn.close()
     }
   }
 
