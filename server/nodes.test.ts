@@ -291,13 +291,14 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     const stopped = stopNode(two, 'SIGTERM')
     try {
       const sending: Promise<{ message: string }>[] = []
-      for (let i = 0, after = 0; after < 10; i++) {
+      for (let i = 0, after = 0; after < 10 && i < 2000; i++) {
         if (back) after++
         sending.push(say(A.url, a, number, `不在时-${i}`))
         await new Promise((r) => setTimeout(r, 2))
       }
       const sent = (await Promise.all(sending)).map((form) => form.message).sort()
       expect(await stopped).toBe(0)
+      expect(back).toBe(true)
       expect(b.socket.recovered).toBe(true)
       await until('everything reached the returned connection', () => live(b).length >= sent.length)
       await settle()
