@@ -8,7 +8,8 @@ import { Server } from 'socket.io'
 import { callsPlugin } from './http/calls.js'
 import { clientPlugin } from './http/client.js'
 import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
-import { createLimits, LIMITS, type Limits, type RedisClient } from './limits/index.js'
+import { joinCluster, type Cluster } from './cluster.js'
+import { createLimits, LIMITS, type Limits } from './limits/index.js'
 import { createHasher, createSessions, type Hasher, type Sessions } from './sessions/index.js'
 import { settingDefaults, type Settings } from './settings.js'
 import { attachEvents } from './socket/events.js'
@@ -28,8 +29,8 @@ declare module 'fastify' {
 
 export type ServerOptions = Partial<Settings> & {
   dataDir: string
-  /** Shares the flood counters and the login lock with other nodes. */
-  redis?: RedisClient
+  /** How long the start waits for the Redis of `redisUrl`. */
+  redisConnectTimeoutMs?: number
   /** Logs on (standard output, or `logStream`); none at all when false (the tests' default). */
   log?: boolean
   logStream?: { write(line: string): void }
@@ -108,11 +109,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   })
 
+  let cluster: Cluster | undefined
+  if (s.redisUrl) {
+    try {
+      cluster = await joinCluster(s.redisUrl, {
+        log: app.log,
+        connectTimeoutMs: opts.redisConnectTimeoutMs,
+      })
+    } catch (e) {
+      await app.close().catch(() => undefined)
+      await hasher.close()
+      await store.close()
+      throw new StartFailure(`${(e as Error).message}; check REDIS_URL`)
+    }
+  }
+
   const io = new Server(app.server, {
     serveClient: false,
+    // with Redis, events and the state of dropped connections reach every node
+    adapter: cluster?.adapter,
     maxHttpBufferSize: LIMITS.eventBytes,
-    // A short drop gives the connection back its rooms and the events it missed.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+    // A short drop gives the connection back its rooms and the events it missed. Such a
+    // connection's session is checked by the event handlers, not by the handshake's middleware,
+    // which would make it miss what its rooms hear meanwhile.
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
     allowRequest: (req, done) => {
       const host = hostName(req.headers.host)
       done(null, !!host && isAllowedHost(host) && !isCrossSite(req))
@@ -122,7 +142,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.decorate('store', store)
   app.decorate('sessions', sessions)
-  app.decorate('limits', createLimits(s, opts.redis))
+  app.decorate('limits', createLimits(s, cluster?.counters))
   app.decorate('hasher', hasher)
   app.decorate('io', io)
   app.decorate('clock', Date.now)
@@ -184,6 +204,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const release = async () => {
     await io.close().catch(() => undefined)
+    await cluster?.close()
     await hasher.close()
     await store.close()
   }
@@ -218,10 +239,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         // Calls in flight get a moment to finish before their connections are cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+        // No new connection is taken from here on, so the sockets closed next come back on
+        // another node rather than on this one as it goes.
+        app.server.close()
         const done = io.close()
         await app.close()
         await done
         clearTimeout(cut)
+        // after the sockets, whose state for their return on another node it still carries
+        await cluster?.close()
         await hasher.close()
         await store.close()
       })()

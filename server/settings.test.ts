@@ -36,8 +36,20 @@ describe('settings', () => {
     ['SESSION_DAYS', '1.5'],
     ['MESSAGES_PER_WINDOW', '-1'],
     ['HASH_THREADS', '1000'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['REDIS_URL', 'redis://127.0.0.1:6379/cache'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} ${value} `))
+  })
+
+  it('takes a Redis URL with a database number, and never repeats its password', () => {
+    expect(readSettings({ REDIS_URL: 'rediss://:pw@cache.example.org:6380/2' }).redisUrl).toBe(
+      'rediss://:pw@cache.example.org:6380/2',
+    )
+    expect(() => readSettings({ REDIS_URL: 'http://:hunter2@h:1' })).toThrow(
+      /^REDIS_URL http:\/\/…@h:1 does not start with redis:\/\//,
+    )
   })
 
   it("are all in the README's table", () => {

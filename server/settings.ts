@@ -9,6 +9,8 @@ export interface Settings {
   /** Folder of the data file; created when missing. */
   dataDir: string
   databaseUrl?: string
+  /** The Redis that carries events between nodes and holds the shared flood counters. */
+  redisUrl?: string
   /** The built client; without it only the calls and the event channel are served. */
   clientDir?: string
   /** Host names accepted besides the loopback ones and the listen address. */
@@ -48,6 +50,24 @@ const list: Parse<string[]> = (raw) =>
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean)
+/** A URL as it may be shown in a refusal or a log: without the password it may carry. */
+export const withoutPassword = (raw: string) => raw.replace(/\/\/[^/@]*@/, '//…@')
+
+const redisUrl: Parse<string> = (raw, name) => {
+  const shown = `${name} ${withoutPassword(raw)}`
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${shown} is not a URL (redis://host:port or rediss://host:port)`)
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error(`${shown} does not start with redis:// or rediss://`)
+  if (!url.hostname) throw new Error(`${shown} names no host`)
+  // a path, when there is one, is the number of a database
+  if (!/^\/?\d*$/.test(url.pathname)) throw new Error(`${shown} names no database number`)
+  return raw
+}
 const proxy: Parse<boolean | string> = (raw) =>
   raw === 'true' ? true : raw === 'false' || raw === '' ? false : raw
 
@@ -71,6 +91,7 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
   host: { env: 'HOST', default: '127.0.0.1', parse: text },
   dataDir: { env: 'DATA_DIR', default: resolve(root, 'data'), parse: (raw) => resolve(raw) },
   databaseUrl: { env: 'DATABASE_URL', default: undefined, parse: text },
+  redisUrl: { env: 'REDIS_URL', default: undefined, parse: redisUrl },
   clientDir: { env: 'CLIENT_DIR', default: resolve(root, 'dist'), parse: (raw) => resolve(raw) },
   allowedHosts: { env: 'ALLOWED_HOSTS', default: [], parse: list },
   trustProxy: { env: 'TRUST_PROXY', default: false, parse: proxy },

@@ -1,5 +1,6 @@
 // Every counter of the server's flood limits and the login lock, on one mechanism. Counters live
-// in memory unless a Redis client is given, in which case every node shares them.
+// in memory unless a Redis client is given, in which case every node shares them (and falls back
+// to counting alone while Redis cannot be reached).
 import {
   RateLimiterMemory,
   RateLimiterRedis,
@@ -49,17 +50,21 @@ type LimitSettings = Pick<
 >
 
 export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
-  const make = (keyPrefix: string, points: number, duration: number, blockDuration = 0) =>
-    redis
-      ? new RateLimiterRedis({
-          storeClient: redis,
-          useRedisPackage: true,
-          keyPrefix: `parlo:${keyPrefix}`,
-          points,
-          duration,
-          blockDuration,
-        })
-      : new RateLimiterMemory({ keyPrefix, points, duration, blockDuration })
+  const make = (keyPrefix: string, points: number, duration: number, blockDuration = 0) => {
+    const own = new RateLimiterMemory({ keyPrefix, points, duration, blockDuration })
+    if (!redis) return own
+    return new RateLimiterRedis({
+      storeClient: redis,
+      useRedisPackage: true,
+      keyPrefix: `parlo:${keyPrefix}`,
+      points,
+      duration,
+      blockDuration,
+      // While Redis is away each node counts alone, so floods and guesses are still held back.
+      rejectIfRedisNotReady: true,
+      insuranceLimiter: own,
+    })
+  }
 
   const limit = (limiter: RateLimiterAbstract): Limit => ({
     async take(key) {

@@ -55,6 +55,21 @@ describe('limits in memory', () => {
   })
 })
 
+describe('limits with a Redis that cannot be reached', () => {
+  it('count on this node alone, so floods and guesses are still held back', async () => {
+    // never connected, as a client is while its Redis is away
+    const away = createClient({ url: 'redis://127.0.0.1:1' })
+    const limits = createLimits({ ...SETTINGS, roomsPerHour: 2 }, away)
+    expect((await limits.room.take('u')).ok).toBe(true)
+    expect((await limits.room.take('u')).ok).toBe(true)
+    expect((await limits.room.take('u')).ok).toBe(false)
+    for (let i = 0; i < 5; i++) await limits.loginLock.fail('a@b.cn')
+    expect(await limits.loginLock.locked('a@b.cn')).toBe(true)
+    await limits.loginLock.succeed('a@b.cn')
+    expect(await limits.loginLock.locked('a@b.cn')).toBe(false)
+  })
+})
+
 describe('limits shared through Redis', () => {
   let redis: ChildProcess
   let url: string

@@ -345,4 +345,29 @@ describe('connection state recovery', () => {
     expect(roomEvents(b).map((e) => e.name)).toEqual(['newJoinUser'])
     expect(a.log.filter((e) => e.name === 'newJoinUser')).toHaveLength(2)
   })
+
+  it('lets go of a recovered connection whose session ended while it was away', async () => {
+    const { number, a } = await threeClients()
+    const leaver = await register(srv.url, '丁')
+    const d = await client(leaver)
+    await join(d, number)
+    const gone = new Promise((resolve) => d.socket.once('disconnect', resolve))
+    d.socket.io.opts.reconnection = false
+    const sid = d.socket.id!
+    d.socket.io.engine.close()
+    await gone
+    // ended from elsewhere (another tab) once the server, too, has seen the drop
+    while (srv.server.app.io.sockets.sockets.has(sid)) await new Promise((r) => setTimeout(r, 5))
+    expect((await call(srv.url, '/user/logout', {}, { cookie: leaver.cookie })).status).toBe(200)
+    const back = new Promise<void>((resolve) => d.socket.once('connect', () => resolve()))
+    const letGo = new Promise((resolve) => d.socket.once('disconnect', resolve))
+    d.socket.connect()
+    await back
+    expect(d.socket.recovered).toBe(true)
+    // a server-side end, after which the client does not come back by itself
+    expect(await letGo).toBe('io server disconnect')
+    await say(srv.url, a, number, '走了以后')
+    await settled(a, '走了以后')
+    expect(d.log.filter((e) => e.name === 'add_to_new_info')).toEqual([])
+  })
 })

@@ -39,21 +39,18 @@ export interface EventDeps {
  * will not act on: the client's own send path already shows the refusal of the call it made.
  */
 export function attachEvents(io: Server, { store, sessions, limits, log }: EventDeps): void {
-  // Runs on every connection, recovered ones included, so the session is always read afresh.
+  // Runs on every new connection. A connection that recovery gives back skips it: it is in its
+  // rooms from the start, and an event sent to them while a check here waited for the database
+  // would be lost to it. Its session is read again first thing instead (`recheck`).
   io.use(async (socket, next) => {
     try {
       const data = socket.data as SocketData
-      const before = socket.recovered ? data.user : null
       const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
       const session = await sessions.resolve(token)
       // A cookie of a session that ended is refused outright; no cookie is a visitor.
       if (token && !session) return next(new Error(WORDS.notLoggedIn))
       data.user = session?.user ?? null
       data.tokenHash = session?.tokenHash ?? null
-      // Rooms given back by recovery belong to the user who joined them.
-      if (socket.recovered && before?.id !== data.user?.id) {
-        for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
-      }
       next()
     } catch (e) {
       log.error({ err: e }, 'socket handshake failed')
@@ -61,12 +58,35 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
     }
   })
 
+  /** The session of a recovered connection, read before any of its events is handled. */
+  async function recheck(socket: Socket): Promise<void> {
+    const data = socket.data as SocketData
+    try {
+      const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
+      const session = await sessions.resolve(token)
+      // the session ended meanwhile: the connection is let go, and not kept for a recovery
+      if (token && !session) return void socket.disconnect()
+      if (session?.user.id !== data.user?.id) {
+        // Rooms given back by recovery belong to the user who joined them.
+        for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
+        if (session) socket.join([SIGNED_IN, roomOfSession(session.tokenHash)])
+      }
+      data.user = session?.user ?? null
+      data.tokenHash = session?.tokenHash ?? null
+    } catch (e) {
+      log.error({ err: e }, 'recovered connection could not be checked')
+      // the transport is cut, not the connection ended, so the client comes back and is
+      // checked again
+      socket.conn.close()
+    }
+  }
+
   io.on('connection', (socket) => {
     const data = socket.data as SocketData
     if (data.user && data.tokenHash) socket.join([SIGNED_IN, roomOfSession(data.tokenHash)])
     // One connection's events are handled in the order they came (a join, then its leave); a
     // fault while handling one drops that event and never ends the process.
-    let queue = Promise.resolve()
+    let queue = socket.recovered ? recheck(socket) : Promise.resolve()
     const on = (name: string, handler: (payload: unknown) => Promise<void>) =>
       socket.on(name, (payload: unknown) => {
         queue = queue
