@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join as joinPath } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
 import { startServer, type RunningServer, type ServerOptions } from './app.js'
+import { storeEngines } from './testing/fresh.js'
 
 export interface Answer {
   status: number
@@ -233,8 +234,19 @@ const ROOMY = {
   joinsPerMinute: 100_000,
 }
 
-export async function runServer(given: Partial<ServerOptions> = {}): Promise<Running> {
-  const opts = { ...ROOMY, ...given }
+/**
+ * The storage engines the server suites run on, for `describe.each(serverEngines)`; a suite
+ * passes the name to `runServer`, which gives each server a fresh database of that engine.
+ */
+export const serverEngines = storeEngines.map(([engine]) => engine)
+
+export async function runServer(
+  given: Partial<ServerOptions> & { engine?: string } = {},
+): Promise<Running> {
+  const { engine = 'sqlite', ...rest } = given
+  const storage = storeEngines.find(([name]) => name === engine)
+  if (!storage) throw new Error(`no storage engine named ${engine}`)
+  const opts = { ...ROOMY, ...(await storage[1]()), ...rest }
   const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'parlo-server-'))
   let server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
   const running: Running = {

@@ -316,6 +316,18 @@ export function createStore(db: Kysely<Tables>): Store {
       return result.numUpdatedRows === 1n
     },
 
+    async messageByKey(userId, sendkey) {
+      const row = await db
+        .selectFrom('messages')
+        .select([...MESSAGE_COLUMNS, 'room_number'])
+        .where('user_id', '=', userId)
+        .where('sendkey', '=', sendkey)
+        .executeTakeFirst()
+      return row
+        ? { message: messageOut(row), room: row.room_number, relayed: row.relayed !== 0 }
+        : null
+    },
+
     async unrelayed(room, userId, message) {
       const row = await db
         .selectFrom('messages')

@@ -100,6 +100,11 @@ export interface Store {
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
   /** Records that the message went out; true only for the first call per message. */
   markRelayed(id: number): Promise<boolean>
+  /** The message this user sent with this sendkey, and whether it was relayed yet. */
+  messageByKey(
+    userId: number,
+    sendkey: string,
+  ): Promise<{ message: MessageOut; room: string; relayed: boolean } | null>
   /** The oldest stored, not yet relayed message of this user with this text, in this room. */
   unrelayed(room: string, userId: number, message: string): Promise<MessageOut | null>
 
