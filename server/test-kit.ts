@@ -138,6 +138,33 @@ export async function say(
   return form
 }
 
+/**
+ * Stores a message straight into the server's store, never relayed: what a node that died
+ * between storing a send and relaying it leaves behind.
+ */
+export async function storeUnrelayed(
+  srv: Running,
+  user: TestUser,
+  number: string,
+  message: string,
+  sendkey?: string,
+) {
+  const { store } = srv.server.app
+  const me = await store.userByEmail(user.email)
+  if (!me) throw new Error(`no stored user ${user.email}`)
+  const added = await store.addMessage({
+    room: number,
+    user: { id: me.id, email: me.email, username: me.username },
+    message,
+    date: 1700000000,
+    identity: 0,
+    if_ready: 1,
+    sendkey,
+  })
+  if (!added) throw new Error(`no room ${number}`)
+  return added.message
+}
+
 export interface Received {
   name: string
   payload: Record<string, unknown>

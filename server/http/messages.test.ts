@@ -11,6 +11,7 @@ import {
   register,
   runServer,
   serverEngines,
+  storeUnrelayed,
   type Client,
   type Running,
   type TestUser,
@@ -155,21 +156,8 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('relays a message stored but never relayed, once, when its emit or its retry comes', async () => {
       const { number, inside, outside } = await room()
-      // what a node that died between storing and relaying leaves behind
-      const { store } = srv.server.app
-      const me = await store.userByEmail(users[0].email)
-      const orphan = (sendkey: string, message: string) =>
-        store.addMessage({
-          room: number,
-          user: { id: me!.id, email: me!.email, username: me!.username },
-          message,
-          date: 1700000000,
-          identity: 0,
-          if_ready: 1,
-          sendkey,
-        })
-      const byEmit = (await orphan('lost-1', '补发事件'))!.message
-      const byRetry = (await orphan('lost-2', '重试补发'))!.message
+      const byEmit = await storeUnrelayed(srv, users[0], number, '补发事件', 'lost-1')
+      const byRetry = await storeUnrelayed(srv, users[0], number, '重试补发', 'lost-2')
 
       const form = { ...messageOf(users[0], number, '补发事件'), sendkey: 'lost-1' }
       for (let i = 0; i < 2; i++)
@@ -201,20 +189,9 @@ describe.each(serverEngines)('on %s', (engine) => {
     async function roomOf(n: number) {
       const number = randomRoomNumber()
       await createRoom(srv.url, users[0], number)
-      const { store } = srv.server.app
-      const me = (await store.userByEmail(users[0].email))!
       const ids: number[] = []
-      for (let i = 1; i <= n; i++) {
-        const added = await store.addMessage({
-          room: number,
-          user: { id: me.id, email: me.email, username: me.username },
-          message: `第${i}条`,
-          date: 1700000000 + i,
-          identity: 0,
-          if_ready: 1,
-        })
-        ids.push(added!.message.id)
-      }
+      for (let i = 1; i <= n; i++)
+        ids.push((await storeUnrelayed(srv, users[0], number, `第${i}条`)).id)
       return { number, ids }
     }
 
