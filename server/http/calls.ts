@@ -15,6 +15,7 @@ import {
   withoutBidiControls,
   type Body,
 } from './input.js'
+import { gate } from './gate.js'
 import { isSecure } from './guard.js'
 
 interface CallContext {
@@ -126,28 +127,6 @@ const SCHEMAS: Record<string, object> = {
   ),
   '/im/recordlength': obj({ number: str, length: { ...int, minimum: 0 } }, ['number', 'length']),
   '/createim': obj({ title: str, number: str, date: int, heat: int }, ['title', 'number']),
-}
-
-/**
- * Runs at most `width` of its tasks at once, the others in the order they came: each history
- * page is bounded, and this bounds how many are held in memory together.
- */
-function gate(width: number) {
-  let running = 0
-  const waiting: (() => void)[] = []
-  return {
-    async run<T>(task: () => Promise<T>): Promise<T> {
-      if (running >= width) await new Promise<void>((go) => waiting.push(go))
-      else running++
-      try {
-        return await task()
-      } finally {
-        const next = waiting.shift()
-        if (next) next()
-        else running--
-      }
-    },
-  }
 }
 
 export const CALL_PATHS = Object.keys(SCHEMAS)
