@@ -255,8 +255,13 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       // A repeated send that finds its message unrelayed (the first try's node died between
-      // storing and relaying) relays it now.
-      if (!stored.relayed) await relayStored(io, store, number, stored.message, app.log)
+      // storing and relaying) relays it now, to the room it was stored in.
+      if (!stored.relayed) {
+        const room = stored.repeated
+          ? (await store.messageByKey(me.id, body.sendkey as string))?.room
+          : number
+        if (room) await relayStored(io, store, room, stored.message, app.log)
+      }
       return { body: { state: 'success', data: stored.message } }
     },
 

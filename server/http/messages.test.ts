@@ -172,6 +172,19 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(relayed(outside, 'all_infor')).toEqual(['补发事件', '重试补发', marker])
     })
 
+    it('relays a retry that names another room to the room its message is in', async () => {
+      const { number, inside, outside } = await room()
+      const other = randomRoomNumber()
+      await createRoom(srv.url, users[0], other)
+      await join(outside, other)
+      const orphan = await storeUnrelayed(srv, users[0], number, '原房间', 'moved')
+      const retry = await send(users[0], other, '换了房间', 'moved')
+      expect(retry.body.data).toEqual(orphan)
+      expect(await inside.next('add_to_new_info')).toEqual(orphan)
+      await settle(number, inside, outside)
+      expect(relayed(outside, 'add_to_new_info')).toEqual([])
+    })
+
     it('does not relay through an emit that names another room than the key’s', async () => {
       const { number, inside } = await room()
       const other = randomRoomNumber()
