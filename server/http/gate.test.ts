@@ -19,7 +19,7 @@ function held(started: string[], name: string) {
   }
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0))
+const tick = () => new Promise((r) => setImmediate(() => setImmediate(r)))
 
 describe('a gate', () => {
   it('runs at most its width at once and starts the waiting ones in the order they came', async () => {
@@ -57,5 +57,21 @@ describe('a gate', () => {
     void g.run(later.task)
     expect(started).toEqual(['a', 'b', 'c'])
     later.finish()
+  })
+
+  it('lets what is already due run before the next waiting task starts', async () => {
+    const started: string[] = []
+    const g = gate(1)
+    const [a, b] = ['a', 'b'].map((n) => held(started, n))
+    const first = g.run(a.task)
+    const second = g.run(b.task)
+    // another call's turn, due before the first task ends
+    setImmediate(() => started.push('other call'))
+    a.finish()
+    await first
+    await tick()
+    expect(started).toEqual(['a', 'other call', 'b'])
+    b.finish()
+    await second
   })
 })

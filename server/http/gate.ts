@@ -2,7 +2,8 @@
 
 /**
  * Runs at most `width` of its tasks at once, the others in the order they came: each history
- * page is bounded, and this bounds how many are held in memory together.
+ * page is bounded, and this bounds how many are held in memory together. A waiting task starts
+ * after the I/O that is due by then, so other calls get their turns between them.
  */
 export function gate(width: number) {
   let running = 0
@@ -15,7 +16,10 @@ export function gate(width: number) {
         return await task()
       } finally {
         const next = waiting.shift()
-        if (next) next()
+        // Handed over on the next turn of the event loop, not at once: with an engine that reads
+        // synchronously (SQLite), a chain of waiting reads would otherwise run back to back and
+        // keep every other call waiting until the last one is done.
+        if (next) setImmediate(next)
         else running--
       }
     },
