@@ -133,7 +133,7 @@ export const CALL_PATHS = Object.keys(SCHEMAS)
 
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { store, sessions, limits, hasher, io } = app
-  const pages = gate(HISTORY_READS)
+  const pages = gate(Math.min(HISTORY_READS, store.readsAtOnce))
   const now = app.clock
   const seconds = () => Math.floor(now() / 1000)
 

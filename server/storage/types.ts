@@ -66,6 +66,12 @@ export interface MessagePage {
 }
 
 export interface Store {
+  /**
+   * How many reads are worth running at once: 1 for an engine that reads on the calling thread
+   * (SQLite), where a second read only waits behind the first and blocks everything else.
+   */
+  readonly readsAtOnce: number
+
   userByEmail(email: string): Promise<StoredUser | null>
   /** The new user, or null when the e-mail is taken. */
   addUser(email: string, username: string, passwordHash: string, now: number): Promise<User | null>
