@@ -28,6 +28,23 @@ async function pageOf(user: SeededUser): Promise<Page> {
   return page
 }
 
+/** Stores messages as a node that died before relaying them leaves them: stored, never relayed. */
+async function storeUnrelayed(user: SeededUser, number: string, texts: string[]) {
+  const store = product.store()
+  const me = await store.userByEmail(user.email)
+  if (!me) throw new Error(`no stored user ${user.email}`)
+  for (const message of texts) {
+    await store.addMessage({
+      room: number,
+      user: { id: me.id, email: me.email, username: me.username },
+      message,
+      date: Math.floor(Date.now() / 1000),
+      identity: 0,
+      if_ready: 1,
+    })
+  }
+}
+
 /** Every alert, confirm or prompt that any page of the journey opened. */
 const dialogs: string[] = []
 
@@ -207,7 +224,8 @@ describe('the read count on leaving', () => {
     expect(await badge.count()).toBe(0)
 
     // Back in: more notices, and two messages that reach the server but are never relayed to
-    // B. Counting B's notices as read messages would hide those two.
+    // B (their node died before relaying them). Counting B's notices as read messages would
+    // hide those two.
     await enterRoom(pb, title, number)
     await bubble(pb, '第四条').waitFor()
     await leaveRoom(pa)
@@ -216,7 +234,7 @@ describe('the read count on leaving', () => {
     await expect
       .poll(() => pb.getByText(`${a.username},加入了房间.赶紧怼他吧`, { exact: true }).count())
       .toBeGreaterThan(0)
-    await sendMessages(product.url, a, number, 2, (i) => `未转发 ${i + 1}`)
+    await storeUnrelayed(a, number, ['未转发 1', '未转发 2'])
     await backOnList()
     expect(await badge.allTextContents()).toEqual(['2'])
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest'
-import { startServer } from '../server/app'
+import { startServer, type ServerOptions } from '../server/app'
+import type { Store } from '../server/storage/types'
 import { findChromium } from './chromium'
 
 export const PHONE = { width: 375, height: 667 }
@@ -21,13 +22,16 @@ export interface Product {
   newPage(): Promise<Page>
   /** Stops and starts the server on the same port and data folder. */
   restartServer(): Promise<void>
+  /** The running server's store, for journeys that need what only a failure leaves behind. */
+  store(): Store
 }
 
 /**
  * Starts the real server on a free port with a temporary data folder, and the system
- * Chromium, for the journeys of one file. Both are stopped when the file ends.
+ * Chromium, for the journeys of one file. Both are stopped when the file ends. `settings` are
+ * the server's own (a journey that seeds a large room lifts the flood limit).
  */
-export function useProduct(): Product {
+export function useProduct(settings: Partial<ServerOptions> = {}): Product {
   const pages: Page[] = []
   const contexts: BrowserContext[] = []
   let server: Awaited<ReturnType<typeof startServer>>
@@ -36,7 +40,13 @@ export function useProduct(): Product {
 
   beforeAll(async () => {
     product.dataDir = mkdtempSync(join(tmpdir(), 'parlo-e2e-'))
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: product.dataDir, clientDir })
+    server = await startServer({
+      ...settings,
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: product.dataDir,
+      clientDir,
+    })
     product.url = server.url
     port = Number(new URL(server.url).port)
     const args = [
@@ -97,8 +107,16 @@ export function useProduct(): Product {
 
   product.restartServer = async () => {
     await server.close()
-    server = await startServer({ port, host: '127.0.0.1', dataDir: product.dataDir, clientDir })
+    server = await startServer({
+      ...settings,
+      port,
+      host: '127.0.0.1',
+      dataDir: product.dataDir,
+      clientDir,
+    })
   }
+
+  product.store = () => server.app.store
 
   return product
 }

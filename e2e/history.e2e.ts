@@ -10,7 +10,8 @@ import { clientDir, useProduct } from './harness'
 import { browserIdentity, createRoom, registerUser, sendMessages, type SeededUser } from './seed'
 import { pagingJourney, ROOM_SIZE, text } from './paging-journey'
 
-const product = useProduct()
+// seeding a thousand messages is far above the flood limit of a person
+const product = useProduct({ messagesPerWindow: 100_000 })
 
 async function pageOf(url: string, user: SeededUser): Promise<Page> {
   const context = await product.newContext()
@@ -130,10 +131,19 @@ describe('a server killed while a user sends', () => {
       await pa.locator('.m-voice textarea').fill(words)
       await pa.getByRole('button', { name: '发送', exact: true }).click()
     }
+    // whatever failed was given back to the composer: the user sends it again before typing on
+    const resendGivenBack = async () => {
+      for (let tries = 0; tries < 20; tries++) {
+        if (!(await pa.locator('.m-voice textarea').inputValue())) return
+        await pa.getByRole('button', { name: '发送', exact: true }).click()
+        await pa.waitForTimeout(500)
+      }
+    }
     const sent: string[] = []
     for (let i = 1; i <= 12; i++) {
       const words = `第${i}句`
       sent.push(words)
+      await resendGivenBack()
       await say(words)
       if (i === 6) {
         // killed right after a send left: its answer may or may not have come
@@ -142,13 +152,7 @@ describe('a server killed while a user sends', () => {
         await server.start()
       } else await pa.waitForTimeout(60)
     }
-    // whatever failed was given back to the composer: send it again, as the user would
-    for (let tries = 0; tries < 20; tries++) {
-      const left = await pa.locator('.m-voice textarea').inputValue()
-      if (!left) break
-      await pa.getByRole('button', { name: '发送', exact: true }).click()
-      await pa.waitForTimeout(500)
-    }
+    await resendGivenBack()
     // the order the server stored them in
     const history = await fetch(`${url}/im/queryallmsg`, {
       method: 'POST',

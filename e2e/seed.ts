@@ -94,7 +94,8 @@ export async function createRoom(
 
 /**
  * Stores `count` messages of the user in the room ("消息 1", "消息 2", … unless `text` says
- * otherwise). Stored messages appear in the history; they are not relayed live.
+ * otherwise). The server relays each one live to the room and to every logged-in screen, as it
+ * does any send; nothing emits a relay event for them.
  */
 export async function sendMessages(
   url: string,

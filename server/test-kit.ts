@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join as joinPath } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
 import { startServer, type RunningServer, type ServerOptions } from './app.js'
+import { storeEngines } from './testing/fresh.js'
 
 export interface Answer {
   status: number
@@ -137,6 +138,33 @@ export async function say(
   return form
 }
 
+/**
+ * Stores a message straight into the server's store, never relayed: what a node that died
+ * between storing a send and relaying it leaves behind.
+ */
+export async function storeUnrelayed(
+  srv: Running,
+  user: TestUser,
+  number: string,
+  message: string,
+  sendkey?: string,
+) {
+  const { store } = srv.server.app
+  const me = await store.userByEmail(user.email)
+  if (!me) throw new Error(`no stored user ${user.email}`)
+  const added = await store.addMessage({
+    room: number,
+    user: { id: me.id, email: me.email, username: me.username },
+    message,
+    date: 1700000000,
+    identity: 0,
+    if_ready: 1,
+    sendkey,
+  })
+  if (!added) throw new Error(`no room ${number}`)
+  return added.message
+}
+
 export interface Received {
   name: string
   payload: Record<string, unknown>
@@ -233,8 +261,19 @@ const ROOMY = {
   joinsPerMinute: 100_000,
 }
 
-export async function runServer(given: Partial<ServerOptions> = {}): Promise<Running> {
-  const opts = { ...ROOMY, ...given }
+/**
+ * The storage engines the server suites run on, for `describe.each(serverEngines)`; a suite
+ * passes the name to `runServer`, which gives each server a fresh database of that engine.
+ */
+export const serverEngines = storeEngines.map(([engine]) => engine)
+
+export async function runServer(
+  given: Partial<ServerOptions> & { engine?: string } = {},
+): Promise<Running> {
+  const { engine = 'sqlite', ...rest } = given
+  const storage = storeEngines.find(([name]) => name === engine)
+  if (!storage) throw new Error(`no storage engine named ${engine}`)
+  const opts = { ...ROOMY, ...(await storage[1]()), ...rest }
   const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'parlo-server-'))
   let server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
   const running: Running = {

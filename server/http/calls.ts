@@ -3,8 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LIMITS, WORDS, type Verdict } from '../limits/index.js'
 import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
+import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
-import { roomOfSession } from '../socket/events.js'
+import { relayStored, roomOfSession } from '../socket/events.js'
 import {
   charCount,
   holdsBrokenText,
@@ -14,6 +15,7 @@ import {
   withoutBidiControls,
   type Body,
 } from './input.js'
+import { gate } from './gate.js'
 import { isSecure } from './guard.js'
 
 interface CallContext {
@@ -83,6 +85,11 @@ const obj = (properties: Record<string, object> = {}, required: string[] = []) =
   required,
 })
 
+/** Longer than any key the client makes; a key is stored with its message. */
+const SENDKEY_CHARS = 64
+/** History pages read and answered at once; the others wait their turn. */
+const HISTORY_READS = 8
+
 /** The shape of each call's body; a body that does not fit is refused with `badRequest`. */
 const SCHEMAS: Record<string, object> = {
   '/user/login': obj({ email: str, password: str }),
@@ -99,9 +106,23 @@ const SCHEMAS: Record<string, object> = {
     },
     ['in_room_msg'],
   ),
-  '/im/queryallmsg': obj({ number: str }, ['number']),
+  '/im/queryallmsg': obj(
+    {
+      number: str,
+      before: { ...int, minimum: 1 },
+      limit: { ...int, minimum: 1, maximum: MAX_PAGE },
+    },
+    ['number'],
+  ),
   '/im/sendmessage': obj(
-    { number: str, message: str, date: { ...int, minimum: 0 }, identity: int, if_ready: int },
+    {
+      number: str,
+      message: str,
+      date: { ...int, minimum: 0 },
+      identity: int,
+      if_ready: int,
+      sendkey: { type: 'string', minLength: 1, maxLength: SENDKEY_CHARS },
+    },
     ['number', 'message'],
   ),
   '/im/recordlength': obj({ number: str, length: { ...int, minimum: 0 } }, ['number', 'length']),
@@ -112,6 +133,7 @@ export const CALL_PATHS = Object.keys(SCHEMAS)
 
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { store, sessions, limits, hasher, io } = app
+  const pages = gate(Math.min(HISTORY_READS, store.readsAtOnce))
   const now = app.clock
   const seconds = () => Math.floor(now() / 1000)
 
@@ -199,11 +221,14 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     async '/im/queryallmsg'({ body, user }) {
       signedIn(user)
       const number = roomNumber(body)
-      const held = await store.roomLength(number)
-      const page =
-        held === null ? null : await store.messagePage(number, { limit: Math.max(held, 1) })
+      const page = await pages.run(() =>
+        store.messagePage(number, {
+          before: body.before as number | undefined,
+          limit: (body.limit as number | undefined) ?? MAX_PAGE,
+        }),
+      )
       if (!page) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      return { body: { msgarry: page.msgarry } }
+      return { body: { msgarry: page.msgarry, room_length: page.room_length, more: page.more } }
     },
 
     async '/im/sendmessage'({ body, user }) {
@@ -226,10 +251,18 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         date: seconds(),
         identity,
         if_ready,
-        sendkey: typeof body.sendkey === 'string' ? body.sendkey : undefined,
+        sendkey: body.sendkey as string | undefined,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      return { body: { state: 'success' } }
+      // A repeated send that finds its message unrelayed (the first try's node died between
+      // storing and relaying) relays it now, to the room it was stored in.
+      if (!stored.relayed) {
+        const room = stored.repeated
+          ? (await store.messageByKey(me.id, body.sendkey as string))?.room
+          : number
+        if (room) await relayStored(io, store, room, stored.message, app.log)
+      }
+      return { body: { state: 'success', data: stored.message } }
     },
 
     async '/im/recordlength'({ body, user }) {

@@ -27,6 +27,32 @@ function roomNumber(p: Body): string | null {
   return typeof p.number === 'string' && ROOM_NUMBER.test(p.number) ? p.number : null
 }
 
+function sendOut(io: Server, number: string, message: MessageOut): void {
+  io.to(roomOf(number)).emit('add_to_new_info', message)
+  io.to(SIGNED_IN).emit('all_infor', { number, ...message })
+}
+
+/**
+ * Sends a stored message to its room and its summary to every signed-in connection, then
+ * records that it went out. Sent before it is recorded: a node that dies between the two leaves
+ * a message relayed twice (screens keep one entry per id), never one relayed to nobody. A record
+ * that fails is only logged for the same reason.
+ */
+export async function relayStored(
+  io: Server,
+  store: Store,
+  number: string,
+  message: MessageOut,
+  log?: { error(obj: object, msg: string): void },
+): Promise<void> {
+  sendOut(io, number, message)
+  try {
+    await store.markRelayed(message.id)
+  } catch (e) {
+    log?.error({ err: e, id: message.id }, 'relay not recorded')
+  }
+}
+
 export interface EventDeps {
   store: Store
   sessions: Sessions
@@ -126,8 +152,16 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       if (typeof form.message !== 'string') return
       if (form.date !== undefined && !Number.isSafeInteger(form.date)) return
       if (!(await allowed('message', `relay:${me.id}`))) return
-      // Only a message that "/im/sendmessage" stored is relayed, and only once. Two relays of
-      // the same text may race for the oldest copy: the loser looks for the next one.
+      // "/im/sendmessage" relays what it stores, so this emit mostly finds its message relayed
+      // and is dropped; it still relays one whose node died between storing and relaying.
+      if (typeof form.sendkey === 'string') {
+        const found = await store.messageByKey(me.id, form.sendkey)
+        if (!found || found.room !== number || found.relayed) return
+        await relayStored(io, store, number, found.message, log)
+        return
+      }
+      // Without a key the message is found by its text. Two relays of the same text may race
+      // for the oldest copy: the loser looks for the next one.
       let stored: MessageOut | null = null
       for (let tries = 0; tries < 5 && !stored; tries++) {
         const found = await store.unrelayed(number, me.id, form.message)
@@ -135,8 +169,7 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
         if (await store.markRelayed(found.id)) stored = found
       }
       if (!stored) return
-      io.to(roomOf(number)).emit('add_to_new_info', stored)
-      io.to(SIGNED_IN).emit('all_infor', { number, ...stored })
+      sendOut(io, number, stored)
     })
 
     on('newRoom', async (p) => {

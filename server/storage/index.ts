@@ -90,5 +90,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const why = e instanceof Error ? e.message : String(e)
     throw new Error(`the ${engine} store could not be brought up to date: ${why}`, { cause: e })
   }
-  return createStore(db)
+  // PostgreSQL reads in its own processes; of the pool's ten connections (pg's default) a few
+  // stay free for the other calls
+  return createStore(db, engine === 'sqlite' ? 1 : 8)
 }

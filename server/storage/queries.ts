@@ -46,7 +46,7 @@ function pageBefore(before: number | undefined): number | undefined {
   return Math.max(Math.ceil(before), 0)
 }
 
-export function createStore(db: Kysely<Tables>): Store {
+export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>
@@ -139,6 +139,8 @@ export function createStore(db: Kysely<Tables>): Store {
     })
 
   return {
+    readsAtOnce,
+
     async userByEmail(email) {
       const row = await db
         .selectFrom('users')
@@ -314,6 +316,18 @@ export function createStore(db: Kysely<Tables>): Store {
         .where('relayed', '=', 0)
         .executeTakeFirst()
       return result.numUpdatedRows === 1n
+    },
+
+    async messageByKey(userId, sendkey) {
+      const row = await db
+        .selectFrom('messages')
+        .select([...MESSAGE_COLUMNS, 'room_number'])
+        .where('user_id', '=', userId)
+        .where('sendkey', '=', sendkey)
+        .executeTakeFirst()
+      return row
+        ? { message: messageOut(row), room: row.room_number, relayed: row.relayed !== 0 }
+        : null
     },
 
     async unrelayed(room, userId, message) {

@@ -300,6 +300,21 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       expect(await store.unrelayed('123456', li.id, 'same')).toBeNull()
       expect(await store.unrelayed('654321', li.id, 'other')).toBeNull()
     })
+
+    it('finds a message by its sender and sendkey, with its room and relay mark', async () => {
+      const { store, li } = await roomOf(place, 0)
+      const han = await user(store, 'han')
+      const sent = (await store.addMessage(message('123456', li, 'keyed', { sendkey: 'k9' })))!
+      expect(await store.messageByKey(li.id, 'k9')).toEqual({
+        message: sent.message,
+        room: '123456',
+        relayed: false,
+      })
+      await store.markRelayed(sent.message.id)
+      expect((await store.messageByKey(li.id, 'k9'))!.relayed).toBe(true)
+      expect(await store.messageByKey(han.id, 'k9')).toBeNull()
+      expect(await store.messageByKey(li.id, 'k8')).toBeNull()
+    })
   })
 
   describe('rooms', () => {

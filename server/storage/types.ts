@@ -66,6 +66,12 @@ export interface MessagePage {
 }
 
 export interface Store {
+  /**
+   * How many reads are worth running at once: 1 for an engine that reads on the calling thread
+   * (SQLite), where a second read only waits behind the first and blocks everything else.
+   */
+  readonly readsAtOnce: number
+
   userByEmail(email: string): Promise<StoredUser | null>
   /** The new user, or null when the e-mail is taken. */
   addUser(email: string, username: string, passwordHash: string, now: number): Promise<User | null>
@@ -100,6 +106,11 @@ export interface Store {
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
   /** Records that the message went out; true only for the first call per message. */
   markRelayed(id: number): Promise<boolean>
+  /** The message this user sent with this sendkey, and whether it was relayed yet. */
+  messageByKey(
+    userId: number,
+    sendkey: string,
+  ): Promise<{ message: MessageOut; room: string; relayed: boolean } | null>
   /** The oldest stored, not yet relayed message of this user with this text, in this room. */
   unrelayed(room: string, userId: number, message: string): Promise<MessageOut | null>
 

@@ -102,7 +102,17 @@ describe('ApiClient against the chat server', () => {
         identity: 0,
         if_ready: 1,
       },
-      (a) => expect(a).toEqual({ state: 'success' }),
+      (a) =>
+        expect(a).toEqual({
+          state: 'success',
+          data: {
+            id: expect.any(Number),
+            useremail: email,
+            username: '网友',
+            message: '第一句',
+            date: expect.any(Number),
+          },
+        }),
     ],
     [
       '/im/queryallmsg',

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
-  call,
+  storeUnrelayed,
   createRoom,
   messageOf,
   nodeFetch,
@@ -80,11 +80,17 @@ async function enter(channel: EventChannel, user: TestUser) {
   await joined
 }
 
+/**
+ * Sends as the chat room does and resolves once the message's summary has reached `channel`
+ * (the server relays a message as it stores it, so the summary may come before the answer).
+ */
 async function send(channel: EventChannel, user: TestUser, text: string) {
+  const summary = next(channel, 'all_infor', (p) => p.message === text)
   const api = createApiClient(() => srv.url, nodeFetch(user.cookie))
   const form = messageOf(user, number, text)
   await api.post('/im/sendmessage', form)
   channel.emit('add_to_new_info', { form, number, username: user.username })
+  await summary
 }
 
 describe('EventChannel', () => {
@@ -121,10 +127,8 @@ describe('EventChannel', () => {
     const got: unknown[] = []
     const off = a.on('add_to_new_info', (p) => got.push(p.message))
     await send(a, amy, '一')
-    await next(a, 'all_infor', (p) => p.message === '一')
     off()
     await send(a, amy, '二')
-    await next(a, 'all_infor', (p) => p.message === '二')
     expect(got).toEqual(['一'])
   })
 
@@ -157,10 +161,8 @@ describe('useChannelHandlers', () => {
     })
     const wrapper = mount(Screen, { global: { provide: { [ChannelKey as symbol]: channel } } })
     await send(channel, amy, '在')
-    await next(channel, 'all_infor', (p) => p.message === '在')
     wrapper.unmount()
     await send(channel, amy, '走了')
-    await next(channel, 'all_infor', (p) => p.message === '走了')
     expect(got).toEqual(['msg 在', 'all 在'])
   })
 })
@@ -169,7 +171,8 @@ describe('useChannelHandlers', () => {
 it('emits the payload as given, adding no field', async () => {
   const a = await channelFor(amy)
   const form = messageOf(amy, number, '原样')
-  await call(srv.url, '/im/sendmessage', form, { cookie: amy.cookie })
+  // stored by a node that died before relaying it, so this emit is what relays it
+  await storeUnrelayed(srv, amy, number, '原样')
   await enter(a, amy)
   const relayed = next(a, 'add_to_new_info')
   a.emit('add_to_new_info', { form, number, username: amy.username })
