@@ -13,6 +13,7 @@ import {
   sendOutgoing,
   textOf,
   insertById,
+  fillFromPage,
   mergeNewest,
   newSendkey,
   oldestId,
@@ -259,6 +260,14 @@ describe('one entry per stored message, in id order', () => {
     const shown = [m(1), m(2)]
     const page = pageFrom({ msgarry: [m(300), m(301)], room_length: 301, more: true })
     expect(mergeNewest(shown, page)).toEqual({ list: [m(300), m(301)], joined: false })
+  })
+
+  it('fills in what a recovered connection missed, keeping its notices and what it has', () => {
+    const shown = [m(8), joinNotice({}), m(10)]
+    const page = pageFrom({ msgarry: [m(8), m(9), m(10), m(11)], room_length: 11, more: true })
+    const filled = fillFromPage(shown, page)
+    expect(ids(filled)).toEqual([8, 'join', 9, 10, 11])
+    expect(filled[0]).toBe(shown[0])
   })
 
   it('puts an older page on top without repeating what is shown', () => {

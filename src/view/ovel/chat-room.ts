@@ -237,6 +237,20 @@ export function mergeNewest(
   return { list, joined }
 }
 
+/**
+ * The list with what the newest page holds and it lacks, for a connection that recovery gave
+ * back: events sent while it was handed from one node to another can miss it. Unlike a history
+ * answer, this keeps the notices.
+ */
+export function fillFromPage(
+  current: readonly MessageRecord[],
+  page: HistoryPage,
+): MessageRecord[] {
+  let list = current.slice()
+  for (const entry of page.list) if (idOf(entry) !== null) list = insertById(list, entry) ?? list
+  return list
+}
+
 /** The list with an older page put on top; ids already shown are not shown twice. */
 export function prependPage(current: readonly MessageRecord[], page: readonly MessageRecord[]) {
   const older = uniquePage(page).filter((e) => {

@@ -350,10 +350,14 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['before', 'missed'])
     })
 
-    it('does nothing when the session was recovered', async () => {
+    it('stays in the room when the session was recovered and only fills in what it lacks', async () => {
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
       await events.reconnect(true)
       expect(events.names()).toEqual(['join'])
-      expect(history()).toHaveLength(1)
+      expect(history()).toHaveLength(2)
+      await history()[1].answer({ msgarry: [stored(7)], room_length: 7, more: true })
+      expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['before', '#7'])
+      expect(wrapper.text()).toContain('cy')
     })
   })
 
