@@ -23,10 +23,13 @@ export const charCount = (s: string) => [...s].length
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
-/** False for text that is not well-formed UTF-16: it could not be stored or shown faithfully. */
-export const isWellFormed = (s: string) => !LONE_SURROGATE.test(s)
+/**
+ * False for text that is not well-formed UTF-16, or that holds U+0000 (PostgreSQL cannot store
+ * it): it could not be stored or shown faithfully.
+ */
+export const isWellFormed = (s: string) => !LONE_SURROGATE.test(s) && !s.includes('\u0000')
 
-/** True when some string anywhere in the value holds a lone surrogate. */
+/** True when some string anywhere in the value is not well-formed text. */
 export function holdsBrokenText(v: unknown, depth = 0): boolean {
   if (typeof v === 'string') return !isWellFormed(v)
   if (depth > 8 || typeof v !== 'object' || v === null) return false

@@ -122,12 +122,13 @@ describe('other sites', () => {
 })
 
 describe('text hygiene', () => {
-  const LONE = '"\\ud800x"'
-  it.each([
-    ['a message', '/im/sendmessage'],
-    ['a room title', '/createim'],
-    ['a user name', '/user/reg'],
-  ])('refuses %s with a lone surrogate, storing nothing', async (_c, path) => {
+  // as they travel in JSON: half of a surrogate pair, and U+0000
+  const BROKEN = { 'a lone surrogate': '"\\ud800x"', 'U+0000': '"\\u0000x"' }
+  it.each(
+    (['/im/sendmessage', '/createim', '/user/reg'] as const).flatMap((path) =>
+      Object.entries(BROKEN).map(([what, text]) => [path, what, text] as const),
+    ),
+  )('refuses %s with %s, storing nothing', async (path, _what, broken) => {
     const u = await register(srv.url)
     const number = randomRoomNumber()
     await createRoom(srv.url, u, number)
@@ -139,7 +140,7 @@ describe('text hygiene', () => {
       '/createim': { number: randomRoomNumber(), creator: u.email, title: 'x' },
       '/user/reg': { email: `s${Date.now()}@x.cn`, username: 'x', password: 'p', password1: 'p' },
     }[path]!
-    const json = JSON.stringify(base).replace(`"${field}":"x"`, `"${field}":${LONE}`)
+    const json = JSON.stringify(base).replace(`"${field}":"x"`, `"${field}":${broken}`)
     const a = await call(srv.url, path, null, { raw: json, cookie: u.cookie })
     expect(a.status).toBe(400)
     expect(a.body).toEqual({ state: 'error', head: '内容含有无效字符' })
