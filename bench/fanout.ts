@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { join } from 'node:path'
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import type { FromWorker, MemberSpec, ToWorker } from './fanout-worker'
 import { tagOf } from './fanout-worker'
 import {
@@ -20,6 +20,7 @@ import {
   printFigures,
   registerUsers,
   root,
+  connectSocket,
   sleep,
   startChatServer,
   startPlainServer,
@@ -127,19 +128,6 @@ class Workers {
 }
 
 const rss = (nodes: Proc[]) => nodes.reduce((s, n) => s + n.memory().rssMB, 0)
-
-function connectSocket(url: string, user: BenchUser): Promise<Socket> {
-  const socket = io(url, {
-    transports: ['websocket'],
-    forceNew: true,
-    extraHeaders: { cookie: user.cookie, origin: url },
-    localAddress: user.address,
-  } as Parameters<typeof io>[1])
-  return new Promise((done, fail) => {
-    socket.once('connect', () => done(socket))
-    socket.once('connect_error', fail)
-  })
-}
 
 interface Load {
   workers: Workers

@@ -2,7 +2,7 @@
 // same with no logins; and the login screen's transfer size with and without compression.
 import { rmSync } from 'node:fs'
 import { chromium } from 'playwright-core'
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import { findChromium } from '../e2e/chromium'
 import {
   clientBuild,
@@ -12,6 +12,7 @@ import {
   post,
   printFigures,
   registerUsers,
+  connectSocket,
   sleep,
   startChatServer,
   summary,
@@ -152,19 +153,6 @@ async function probe(
   }
 }
 
-function socketOf(url: string, user: BenchUser): Promise<Socket> {
-  const socket = io(url, {
-    transports: ['websocket'],
-    forceNew: true,
-    extraHeaders: { cookie: user.cookie, origin: url },
-    localAddress: user.address,
-  } as Parameters<typeof io>[1])
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket))
-    socket.once('connect_error', reject)
-  })
-}
-
 export async function loginsPart(): Promise<void> {
   const clientDir = clientBuild()
   const dataDir = tempDir('parlo-bench-logins-')
@@ -176,7 +164,7 @@ export async function loginsPart(): Promise<void> {
     const users = await registerUsers([url], LOGINS + 2, 'lg')
     const [memberUser, senderUser] = users.slice(LOGINS)
     await createRoom(url, senderUser, ROOM, '登录压测')
-    const member = await socketOf(url, memberUser)
+    const member = await connectSocket(url, memberUser)
     sockets.push(member)
     const joined = new Promise((r) => member.once('newJoinUser', r))
     member.emit('join', {
@@ -185,7 +173,7 @@ export async function loginsPart(): Promise<void> {
       useremail: memberUser.email,
     })
     await joined
-    const sender = { user: senderUser, socket: await socketOf(url, senderUser) }
+    const sender = { user: senderUser, socket: await connectSocket(url, senderUser) }
     sockets.push(sender.socket)
 
     const files = await loginScreenFiles(url)

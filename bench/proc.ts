@@ -1,6 +1,7 @@
 // What the server benchmarks share: the chat server (or the plain baseline) as a separate
 // process driven only through its settings, its HTTP calls and its socket events, so the
 // benchmarks keep working however the server is built inside.
+import { io, type Socket } from 'socket.io-client'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import {
   closeSync,
@@ -420,4 +421,18 @@ export async function pageAssets(url: string): Promise<string[]> {
       .end()
   })
   return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])
+}
+
+/** A socket of `user` from its own loopback address, as a phone of its own would open it. */
+export function connectSocket(url: string, user: BenchUser): Promise<Socket> {
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    extraHeaders: { cookie: user.cookie, origin: url },
+    localAddress: user.address,
+  } as Parameters<typeof io>[1])
+  return new Promise((done, fail) => {
+    socket.once('connect', () => done(socket))
+    socket.once('connect_error', fail)
+  })
 }
