@@ -132,14 +132,14 @@ async function probe(
       cookie: sender.user.cookie,
       localAddress: sender.user.address,
     })
-    if (a.status === 200) {
-      sender.socket.emit('add_to_new_info', { form, number: ROOM, username: sender.user.username })
-    }
+    if (a.status !== 200) throw new Error(`the relay's send was refused: ${a.status}`)
+    sender.socket.emit('add_to_new_info', { form, number: ROOM, username: sender.user.username })
     return arrived
   }
   for (let tick = 0; !done() || loads.length < 5; tick++) {
     if (tick % 2 === 0) loads.push(loadPage(loads.length))
-    relays.push(relay(relays.length))
+    // one sender stays under its flood limit (10 a second), as a person typing does
+    if (tick % 3 === 0) relays.push(relay(relays.length))
     await sleep(50)
   }
   const loadMs = await Promise.all(loads)
@@ -253,7 +253,7 @@ export async function loginsPart(): Promise<void> {
     )
     console.log(
       'page load (one every 100 ms): the page and every file the login screen loads, fetched at once on fresh',
-      'connections; relay (one every 50 ms): from the send call to the other member\'s "add_to_new_info";',
+      'connections; relay (one every 150 ms): from the send call to the other member\'s "add_to_new_info";',
       `${loaded.lostRelays + quiet.lostRelays} relays lost. Sizes: bytes on the wire for`,
       'Accept-Encoding identity, gzip and br.',
     )
