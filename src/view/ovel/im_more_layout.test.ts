@@ -309,12 +309,12 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(events.names()).toEqual(['join'])
     })
 
-    it('does not overwrite a new text with the failed one', async () => {
+    it('keeps a new text and puts the failed one above it', async () => {
       await type('first')
       await wrapper.find('.send').trigger('click')
       await type('second')
       await server.to('/im/sendmessage')[0].fail()
-      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('second')
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('first\nsecond')
       expect(showNotice).toHaveBeenCalledWith('消息发送失败')
     })
 

@@ -212,13 +212,15 @@ describe('holding to talk', () => {
 })
 
 describe('a failed send given back', () => {
-  it('fills an empty composer and leaves a new text alone', async () => {
+  it('fills an empty composer and puts a failed text above one started meanwhile', async () => {
     expect(wrapper.vm.giveBack('lost')).toBe(true)
     await flushPromises()
     expect(text()).toBe('lost')
     expect(wrapper.find('.send').exists()).toBe(true)
-    expect(wrapper.vm.giveBack('other')).toBe(false)
-    expect(text()).toBe('lost')
+    expect(wrapper.vm.giveBack('lost')).toBe(false)
+    expect(wrapper.vm.giveBack('other')).toBe(true)
+    await flushPromises()
+    expect(text()).toBe('other\nlost')
   })
 })
 
@@ -234,6 +236,15 @@ describe('the send key', () => {
     await flushPromises()
     await wrapper.find('.send').trigger('click')
     expect(sent()[2]).toMatchObject({ message: 'two', sendkey: second })
+  })
+
+  it('is fresh for a failed text put above one started meanwhile', async () => {
+    await type('next')
+    wrapper.vm.giveBack('lost', 'k-lost')
+    await flushPromises()
+    await wrapper.find('.send').trigger('click')
+    expect(sent()[0]).toMatchObject({ message: 'lost\nnext' })
+    expect(sent()[0].sendkey).not.toBe('k-lost')
   })
 
   it('is fresh once the given-back text was changed', async () => {
