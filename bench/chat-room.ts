@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { io, type Socket } from 'socket.io-client'
 import { startServer } from '../server/app'
-import { browserIdentity, createRoom, registerUser, type SeededUser } from '../e2e/seed'
+import { createRoom, signInContext, registerUser, type SeededUser } from '../e2e/seed'
 
 export interface ChatRoomFigures {
   historySize: number
@@ -132,6 +132,35 @@ async function waitForNewest(page: Page, text: string) {
   )
 }
 
+/**
+ * Enters a room from the screen shown and times it, from the navigation to the frame after the
+ * one that draws the entry `newest` in view at the bottom (it has been painted by then).
+ */
+export function openRoomTimed(page: Page, path: string, newest: string, limitS: number) {
+  return page.evaluate(
+    ({ path, newest, limitS }) =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now()
+        void window.router.push(path)
+        setTimeout(
+          () => reject(new Error(`the newest entry was not drawn within ${limitS} s`)),
+          limitS * 1000,
+        )
+        const check = () => {
+          const body = document.getElementById('layout_body')
+          const drawn = [...document.querySelectorAll('.more .bubble')].some(
+            (e) => e.textContent === newest,
+          )
+          if (drawn && body && body.scrollHeight - body.scrollTop - body.clientHeight < 2) {
+            requestAnimationFrame(() => resolve(performance.now() - t0))
+          } else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    { path, newest, limitS },
+  )
+}
+
 export async function chatRoomBench(opts: {
   clientDir: string
   chromiumPath: string
@@ -169,15 +198,10 @@ export async function chatRoomBench(opts: {
       deviceScaleFactor: 2,
       baseURL: url,
     })
-    const id = browserIdentity(url, ann)
-    await context.addCookies(id.cookies)
     // tsx keeps function names with a helper that page functions would call but not find
     await context.addInitScript('globalThis.__name = (f) => f')
     await context.addInitScript(timeSocketMessages)
-    await context.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-      localStorage.setItem('appGuidennumber', '1.191')
-    }, id.localStorage)
+    await signInContext(context, url, ann)
     // The stored history, served as the server would answer it (seeding 10,000 messages one
     // call at a time would measure the seeding, not the room).
     await context.route('**/im/queryallmsg', (route) =>
@@ -191,28 +215,11 @@ export async function chatRoomBench(opts: {
     await page.goto('/')
     await page.waitForURL('**/ty')
     await page.waitForLoadState('networkidle')
-    const openMs = await page.evaluate(
-      ({ path, newest }) =>
-        new Promise<number>((resolve, reject) => {
-          const t0 = performance.now()
-          void window.router.push(path)
-          setTimeout(() => reject(new Error('the history was not drawn within 60 s')), 60000)
-          const check = () => {
-            const body = document.getElementById('layout_body')
-            const drawn = [...document.querySelectorAll('.more .bubble')].some(
-              (e) => e.textContent === newest,
-            )
-            if (drawn && body && body.scrollHeight - body.scrollTop - body.clientHeight < 2) {
-              // the frame after the one that drew the newest entry in view: it has been painted
-              requestAnimationFrame(() => resolve(performance.now() - t0))
-            } else requestAnimationFrame(check)
-          }
-          requestAnimationFrame(check)
-        }),
-      {
-        path: `/inside/ovmore/${encodeURIComponent(TITLE)}/${ROOM}`,
-        newest: newestText(historySize - 1),
-      },
+    const openMs = await openRoomTimed(
+      page,
+      `/inside/ovmore/${encodeURIComponent(TITLE)}/${ROOM}`,
+      newestText(historySize - 1),
+      60,
     )
     const heapAfterOpenMB = await heapMB(cdp)
 

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { browserIdentity } from '../e2e/seed'
+import { signInContext } from '../e2e/seed'
 import {
   clientBuild,
   createRoom,
@@ -21,6 +21,7 @@ import {
   type BenchUser,
   type Proc,
 } from './proc'
+import { openRoomTimed } from './chat-room'
 import { historyText } from './seed-history'
 
 const BIG = { number: '404040', title: '四万条', count: Number(process.env.BENCH_HISTORY || 40000) }
@@ -124,41 +125,18 @@ async function openRoom(
     baseURL: url,
   })
   try {
-    const id = browserIdentity(url, { ...user, _id: user.id })
-    await context.addCookies(id.cookies)
     // tsx keeps function names with a helper that page functions would call but not find
     await context.addInitScript('globalThis.__name = (f) => f')
-    await context.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v)
-      localStorage.setItem('appGuidennumber', '1.191')
-    }, id.localStorage)
+    await signInContext(context, url, { ...user, _id: user.id })
     const page = await context.newPage()
     await page.goto('/')
     await page.waitForURL('**/ty')
     await page.waitForLoadState('networkidle')
-    return await page.evaluate(
-      ({ path, newest }) =>
-        new Promise<number>((resolve, reject) => {
-          const t0 = performance.now()
-          void (window as unknown as { router: { push(p: string): Promise<unknown> } }).router.push(
-            path,
-          )
-          setTimeout(() => reject(new Error('the newest entry was not drawn within 120 s')), 120000)
-          const check = () => {
-            const body = document.getElementById('layout_body')
-            const drawn = [...document.querySelectorAll('.more .bubble')].some(
-              (e) => e.textContent === newest,
-            )
-            if (drawn && body && body.scrollHeight - body.scrollTop - body.clientHeight < 2) {
-              requestAnimationFrame(() => resolve(performance.now() - t0))
-            } else requestAnimationFrame(check)
-          }
-          requestAnimationFrame(check)
-        }),
-      {
-        path: `/inside/ovmore/${encodeURIComponent(room.title)}/${room.number}`,
-        newest: historyText(room.count - 1, CHARS),
-      },
+    return await openRoomTimed(
+      page,
+      `/inside/ovmore/${encodeURIComponent(room.title)}/${room.number}`,
+      historyText(room.count - 1, CHARS),
+      120,
     )
   } finally {
     await context.close()

@@ -1,23 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContextOptions, Page } from 'playwright-core'
 import { PHONE, useProduct } from './harness'
 import { createRoom, registerUser, sendMessages, type SeededUser, signInContext } from './seed'
 
 const product = useProduct()
 const axePath = createRequire(import.meta.url).resolve('axe-core')
 const shots = resolve('e2e/artifacts')
-
-const contexts: BrowserContext[] = []
-afterEach(async () => {
-  while (contexts.length)
-    await contexts
-      .pop()
-      ?.close()
-      .catch(() => {})
-})
 
 const phoneTouch: BrowserContextOptions = {
   viewport: PHONE,
@@ -30,14 +21,8 @@ const desktop: BrowserContextOptions = { viewport: { width: 1280, height: 800 } 
 
 /** A fresh profile; with a user, logged in as that user and past the guide. */
 async function open(options: BrowserContextOptions, user?: SeededUser): Promise<Page> {
-  const context = await product.browser.newContext({
-    locale: 'zh-CN',
-    baseURL: product.url,
-    // axe goes in as an inline script, which the app's own policy rightly refuses
-    bypassCSP: true,
-    ...options,
-  })
-  contexts.push(context)
+  // axe goes in as an inline script, which the app's own policy rightly refuses
+  const context = await product.newContext({ bypassCSP: true, ...options })
   if (user) {
     await signInContext(context, product.url, user)
   }

@@ -1,7 +1,13 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest'
 import { startServer, type ServerOptions } from '../server/app'
 import type { Store } from '../server/storage/types'
@@ -16,8 +22,11 @@ export interface Product {
   url: string
   dataDir: string
   browser: Browser
-  /** A fresh browser profile at phone size, touch enabled. */
-  newContext(): Promise<BrowserContext>
+  /**
+   * A fresh browser profile at phone size, touch enabled; `device` replaces that (a desktop
+   * window, a phone without touch). Closed when the journey ends.
+   */
+  newContext(device?: BrowserContextOptions): Promise<BrowserContext>
   /** A page in a fresh context; a failed test saves its screenshot. */
   newPage(): Promise<Page>
   /** Stops and starts the server on the same port and data folder. */
@@ -79,14 +88,11 @@ export function useProduct(settings: Partial<ServerOptions> = {}): Product {
     if (product.dataDir) rmSync(product.dataDir, { recursive: true, force: true })
   })
 
-  product.newContext = async () => {
+  product.newContext = async (device) => {
     const context = await product.browser.newContext({
-      viewport: PHONE,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
       locale: 'zh-CN',
       baseURL: product.url,
+      ...(device ?? { viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 }),
     })
     contexts.push(context)
     return context
