@@ -110,6 +110,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
 
   let cluster: Cluster | undefined
+  /** What the server holds open besides its connections, closed in this order. */
+  const closeServices = async () => {
+    await cluster?.close()
+    await hasher.close()
+    await store.close()
+  }
   if (s.redisUrl) {
     try {
       cluster = await joinCluster(s.redisUrl, {
@@ -118,8 +124,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       })
     } catch (e) {
       await app.close().catch(() => undefined)
-      await hasher.close()
-      await store.close()
+      await closeServices()
       throw new StartFailure(`${(e as Error).message}; check REDIS_URL`)
     }
   }
@@ -204,9 +209,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const release = async () => {
     await io.close().catch(() => undefined)
-    await cluster?.close()
-    await hasher.close()
-    await store.close()
+    await closeServices()
   }
   try {
     await app.listen({ port: s.port, host: s.host })
@@ -247,9 +250,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await done
         clearTimeout(cut)
         // after the sockets, whose state for their return on another node it still carries
-        await cluster?.close()
-        await hasher.close()
-        await store.close()
+        await closeServices()
       })()
       return closing
     },

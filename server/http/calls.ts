@@ -41,6 +41,10 @@ type Handler = (ctx: CallContext) => Promise<CallResult>
 const accountRefusal = (head: string): never => {
   throw new Refusal(200, { state: 'error', head })
 }
+// Room creation refusals carry the code the creation form reads beside the words.
+const titleRefusal = (head: string): never => {
+  throw new Refusal(400, { code: 400, state: 'error', head })
+}
 
 export function tooMany(verdict: Verdict): void {
   if (!verdict.ok) {
@@ -287,16 +291,10 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       // The title is a segment of the room's link: a blank one, or "." and ".." (which browsers
       // fold away), would give the room a link that opens no room. Any other character is
       // encoded by the client.
-      if (!title.trim())
-        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleEmpty })
-      if (isInvisible(title))
-        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleBlank })
-      if (title === '.' || title === '..') {
-        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleDots })
-      }
-      if (charCount(title) > LIMITS.titleChars) {
-        throw new Refusal(400, { code: 400, state: 'error', head: WORDS.roomTitleLong })
-      }
+      if (!title.trim()) titleRefusal(WORDS.roomTitleEmpty)
+      if (isInvisible(title)) titleRefusal(WORDS.roomTitleBlank)
+      if (title === '.' || title === '..') titleRefusal(WORDS.roomTitleDots)
+      if (charCount(title) > LIMITS.titleChars) titleRefusal(WORDS.roomTitleLong)
       tooMany(await limits.room.take(me.id))
       if (!(await store.addRoom(number, title, me.id, date, heat, now()))) {
         throw new Refusal(409, { code: 409, state: 'error', head: WORDS.roomTaken })

@@ -68,15 +68,24 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
   // Runs on every new connection. A connection that recovery gives back skips it: it is in its
   // rooms from the start, and an event sent to them while a check here waited for the database
   // would be lost to it. Its session is read again first thing instead (`recheck`).
+  /** The connection's session as its cookie says now; `ended` for a cookie of a past one. */
+  async function readSession(socket: Socket) {
+    const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
+    const session = await sessions.resolve(token)
+    return { session, ended: !!token && !session }
+  }
+  function remember(socket: Socket, session: Awaited<ReturnType<Sessions['resolve']>>) {
+    const data = socket.data as SocketData
+    data.user = session?.user ?? null
+    data.tokenHash = session?.tokenHash ?? null
+  }
+
   io.use(async (socket, next) => {
     try {
-      const data = socket.data as SocketData
-      const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
-      const session = await sessions.resolve(token)
+      const { session, ended } = await readSession(socket)
       // A cookie of a session that ended is refused outright; no cookie is a visitor.
-      if (token && !session) return next(new Error(WORDS.notLoggedIn))
-      data.user = session?.user ?? null
-      data.tokenHash = session?.tokenHash ?? null
+      if (ended) return next(new Error(WORDS.notLoggedIn))
+      remember(socket, session)
       next()
     } catch (e) {
       log.error({ err: e }, 'socket handshake failed')
@@ -88,17 +97,15 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
   async function recheck(socket: Socket): Promise<void> {
     const data = socket.data as SocketData
     try {
-      const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
-      const session = await sessions.resolve(token)
+      const { session, ended } = await readSession(socket)
       // the session ended meanwhile: the connection is let go, and not kept for a recovery
-      if (token && !session) return void socket.disconnect()
+      if (ended) return void socket.disconnect()
       if (session?.user.id !== data.user?.id) {
         // Rooms given back by recovery belong to the user who joined them.
         for (const room of socket.rooms) if (room !== socket.id) socket.leave(room)
         if (session) socket.join([SIGNED_IN, roomOfSession(session.tokenHash)])
       }
-      data.user = session?.user ?? null
-      data.tokenHash = session?.tokenHash ?? null
+      remember(socket, session)
     } catch (e) {
       log.error({ err: e }, 'recovered connection could not be checked')
       // the transport is cut, not the connection ended, so the client comes back and is

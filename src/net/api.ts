@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import { isSuccessState, type Answer } from './records'
+import { headOf, isSuccessState, type Answer } from './records'
 
 export interface ApiClient {
   /**
@@ -107,9 +107,7 @@ export function createApiClient(
       if (response.status < 200 || response.status > 299) {
         // The server's own words ("操作太频繁，请稍后再试") travel with its refusal.
         const refusal = asAnswer(text)
-        const head = refusal?.head
-        const words = typeof head === 'string' && head.trim() ? head : `HTTP ${response.status}`
-        throw new ApiFailure(words, response.status, refusal)
+        throw new ApiFailure(headOf(refusal) ?? `HTTP ${response.status}`, response.status, refusal)
       }
       const answer: Answer = asAnswer(text) ?? {}
       if (SESSION_CALLS.has(path) && isSuccessState(answer)) {

@@ -59,7 +59,7 @@ export function forgetLostSession(s: TextStorage = storage): void {
 
 /** After a logout: the device counts itself logged out and keeps nobody's identity. */
 export function forgetIdentity(s: TextStorage = storage): void {
-  s.setItem(CHECK_LOGIN_STATUS, 'false')
+  forgetLostSession(s)
   for (const key of [USER_EMAIL, USER_NAME, USER_ID]) s.removeItem(key)
 }
 

@@ -215,6 +215,10 @@ export function oldestId(list: readonly MessageRecord[]): number | null {
   return idRange(list)?.[0] ?? null
 }
 
+export function newestId(list: readonly MessageRecord[]): number | null {
+  return idRange(list)?.[1] ?? null
+}
+
 /**
  * The list once the newest page has come. It replaces the notices and the entries without
  * id, as the whole history did; messages with an id that the page lacks (live ones newer than
