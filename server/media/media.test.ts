@@ -224,6 +224,13 @@ describe.each(serverEngines)('pictures on %s', (engine) => {
         const history = await call(srv.url, '/im/queryallmsg', { number }, { cookie: other.cookie })
         const msgarry = history.body.msgarry as Record<string, unknown>[]
         expect(msgarry.at(-1)).toMatchObject(expected)
+        const around = await call(
+          srv.url,
+          '/im/queryallmsg',
+          { number, around: (a.body.data as { id: number }).id },
+          { cookie: other.cookie },
+        )
+        expect((around.body.msgarry as object[]).at(-1)).toMatchObject(expected)
 
         const rooms = await call(srv.url, '/getroomim', {}, { cookie: other.cookie })
         const room = (rooms.body.imlistarry as Record<string, { roomnewmsg: object[] }>)[number]
