@@ -115,6 +115,8 @@ const SCHEMAS: Record<string, object> = {
       number: str,
       before: { ...int, minimum: 1 },
       limit: { ...int, minimum: 1, maximum: MAX_PAGE },
+      // the page around one message: it names its own size and cannot start from `before`
+      around: { ...int, minimum: 1 },
     },
     ['number'],
   ),
@@ -225,6 +227,16 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     async '/im/queryallmsg'({ body, user }) {
       signedIn(user)
       const number = roomNumber(body)
+      if (body.around !== undefined) {
+        if (body.before !== undefined || body.limit !== undefined)
+          throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
+        const around = await pages.run(() => store.messagesAround(number, body.around as number))
+        if (around === 'no-room')
+          throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+        if (around === 'no-message')
+          throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        return { body: { ...around } }
+      }
       const page = await pages.run(() =>
         store.messagePage(number, {
           before: body.before as number | undefined,

@@ -6,6 +6,7 @@ import { runServer, type Running } from '../../server/test-kit'
 import {
   ApiFailure,
   createApiClient,
+  historyAround,
   unreachable,
   onSessionLost,
   onSessionStart,
@@ -165,6 +166,33 @@ describe('ApiClient against the chat server', () => {
       })
     },
   )
+
+  it('asks for the page around a stored message, and rejects one the room does not hold', async () => {
+    const said = []
+    for (const message of ['第二句', '第三句']) {
+      const a = await api.post('/im/sendmessage', {
+        number: '054321',
+        useremail: email,
+        username: '网友',
+        message,
+        identity: 0,
+        if_ready: 1,
+      })
+      said.push((a.data as { id: number }).id)
+    }
+    const page = await historyAround(api, '054321', said[0])
+    expect(sent.at(-1)?.body).toEqual({ number: '054321', around: said[0] })
+    expect((page.msgarry as { message: string }[]).map((m) => m.message)).toEqual([
+      '第一句',
+      '第二句',
+      '第三句',
+    ])
+    expect(page).toMatchObject({ room_length: 3, more: false, newer: false })
+    await expect(historyAround(api, '054321', said[1] + 1000)).rejects.toMatchObject({
+      status: 404,
+      message: '该消息不存在',
+    })
+  })
 
   it('resolves with a refusal that comes in a 2xx answer', async () => {
     const a = await api.post('/user/login', { email })

@@ -148,6 +148,15 @@ export function createApiClient(
   }
 }
 
+/**
+ * The part of a room's history around one stored message: up to 100 older ones, the message and
+ * up to 99 newer ones, oldest first, with `room_length`, `more` (older ones exist) and `newer`
+ * (newer ones exist). A message the room does not hold is refused with 404.
+ */
+export function historyAround(api: ApiClient, number: string, id: number): Promise<Answer> {
+  return api.post('/im/queryallmsg', { number, around: id })
+}
+
 export const ApiKey: InjectionKey<ApiClient> = Symbol('ApiClient')
 
 export function useApi(): ApiClient {

@@ -18,6 +18,7 @@ import {
   newSendkey,
   oldestId,
   pageFrom,
+  aroundFrom,
   prependPage,
   roomTotal,
   historyBody,
@@ -304,6 +305,15 @@ describe('one entry per stored message, in id order', () => {
     ['a negative room_length', { msgarry: [m(1)], room_length: -1, more: false }, null, false],
   ])('reads %s', (_what, answer, roomLength, more) => {
     expect(pageFrom(answer)).toMatchObject({ roomLength, more })
+  })
+
+  it.each([
+    ['newer ones after the page', { msgarry: [m(4), m(5)], more: true, newer: true }, true, true],
+    ['the newest page', { msgarry: [m(4), m(5)], more: false, newer: false }, false, false],
+    ['a newer that is text', { msgarry: [m(4)], newer: 'true' }, false, false],
+    ['newer without any id', { msgarry: [msg('a', 'a@x', 'x')], newer: true }, false, false],
+  ])('reads the page around a message with %s', (_what, answer, newer, more) => {
+    expect(aroundFrom(answer)).toMatchObject({ newer, more })
   })
 
   it('repeats no id within one page', () => {

@@ -202,6 +202,12 @@ export function pageFrom(answer: Answer | null | undefined): HistoryPage {
   return { list, roomLength, more }
 }
 
+/** The page around one message: a history page that may also have newer messages after it. */
+export function aroundFrom(answer: Answer | null | undefined): HistoryPage & { newer: boolean } {
+  const page = pageFrom(answer)
+  return { ...page, newer: answer?.newer === true && page.list.some((e) => idOf(e) !== null) }
+}
+
 function idRange(list: readonly MessageRecord[]): [number, number] | null {
   let low = Infinity
   let high = -Infinity
