@@ -63,9 +63,14 @@ describe('the outbox', () => {
     o.outbox.send(message('k1'))
     o.outbox.send(message('k2'))
     await settle()
-    await o.sends()[0].refuse(500, { head: 'x' })
+    await o.sends()[0].refuse(500, { head: '内容含有无效字符' })
     await settle()
     expect(o.states()).toEqual(['k1:failed', 'k2:pending'])
+    expect(o.told).toContainEqual({
+      type: 'refused',
+      message: message('k1'),
+      words: '内容含有无效字符',
+    })
     await o.sends()[1].answer({})
     o.outbox.flush()
     await settle()

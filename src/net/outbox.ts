@@ -3,9 +3,9 @@
 // its sendkey through every try, so the server stores it once however often it arrives.
 import { inject, type InjectionKey } from 'vue'
 import { get, set } from 'idb-keyval'
-import { unreachable, type ApiClient } from './api'
+import { ApiFailure, unreachable, type ApiClient } from './api'
 import type { EventChannel } from './channel'
-import type { Answer, MessageRecord, OutgoingMessage } from './records'
+import { headOf, type Answer, type MessageRecord, type OutgoingMessage } from './records'
 
 /** Pending: not answered yet, sent again on its own. Failed: refused, sent again only on a tap. */
 export type OutboxState = 'pending' | 'failed'
@@ -56,6 +56,8 @@ export type OutboxEvent =
   | { type: 'changed' }
   /** Stored by the server; `stored` is its record (with its id) when the answer carried one. */
   | { type: 'sent'; message: OutgoingMessage; stored: MessageRecord | null }
+  /** Refused by the server, with its words when it gave any. */
+  | { type: 'refused'; message: OutgoingMessage; words: string | null }
 
 export interface Outbox {
   /** Resolves once the saved entries of an earlier run are loaded. */
@@ -118,7 +120,14 @@ export function createOutbox(
     try {
       answer = await api.post('/im/sendmessage', form)
     } catch (e) {
-      return unreachable(e) ? 'unanswered' : 'refused'
+      if (unreachable(e)) return 'unanswered'
+      if (entries.includes(entry)) {
+        entry.state = 'failed'
+        changed()
+      }
+      const words = e instanceof ApiFailure ? headOf(e.answer) : null
+      tell({ type: 'refused', message: form, words })
+      return 'refused'
     }
     // the relay of a message the server has stored (a server that relays on store drops it)
     channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
@@ -139,12 +148,7 @@ export function createOutbox(
         for (;;) {
           const next = entries.find((e) => e.state === 'pending')
           if (!next) break
-          const result = await sendOne(next)
-          if (result === 'unanswered') break
-          if (result === 'refused' && entries.includes(next)) {
-            next.state = 'failed'
-            changed()
-          }
+          if ((await sendOne(next)) === 'unanswered') break
         }
       } while (again)
     } finally {

@@ -12,7 +12,7 @@ export interface PendingCall {
   /** No answer at all: the network is down or the call ran out of time. */
   fail(): Promise<void>
   /** A non-2xx answer with this status. */
-  refuse(status: number, value?: Answer): Promise<void>
+  refuse(status: number, body?: Answer): Promise<void>
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0))

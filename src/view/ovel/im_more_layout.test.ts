@@ -322,6 +322,19 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(second).toBe(first)
     })
 
+    it("shows a flood refusal in the server's words, the text kept in its failed bubble", async () => {
+      await type('too fast')
+      await wrapper.find('.send').trigger('click')
+      await server
+        .to('/im/sendmessage')[0]
+        .refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' })
+      await flushPromises()
+      expect(showNotice).toHaveBeenCalledWith('操作太频繁，请稍后再试')
+      expect(showNotice).not.toHaveBeenCalledWith('消息发送失败')
+      expect(bubbles()).toEqual(['too fast'])
+      expect(mark().attributes('aria-label')).toBe('发送失败')
+    })
+
     it('marks a refused message failed, and sends it again under its key or drops it on a tap', async () => {
       await type('first')
       await wrapper.find('.send').trigger('click')
