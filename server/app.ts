@@ -8,6 +8,7 @@ import { Server } from 'socket.io'
 import { callsPlugin } from './http/calls.js'
 import { clientPlugin } from './http/client.js'
 import { mediaPlugin } from './media/index.js'
+import { conversationPlugin } from './conversation/index.js'
 import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
 import { joinCluster, type Cluster } from './cluster.js'
 import { createLimits, LIMITS, type Limits } from './limits/index.js'
@@ -209,6 +210,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     mediaMbPerDay: s.mediaMbPerDay,
     imageThreads: s.imageThreads,
   })
+  await app.register(conversationPlugin)
   await app.register(clientPlugin, { clientDir: s.clientDir })
 
   attachEvents(io, { store, sessions, limits: app.limits, log: app.log })

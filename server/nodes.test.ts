@@ -236,6 +236,36 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     expect(live(a, 'newJoinUser').map((p) => p.useremail)).toEqual([a.user!.email, b.user!.email])
   })
 
+  it('carries reactions, recalls and typing from one node to the users of the other', async () => {
+    const [a, b] = [await member(one), await member(two)]
+    const number = randomRoomNumber()
+    await createRoom(one.url, a.user!, number)
+    await join(a, number)
+    await join(b, number)
+    await a.next('newJoinUser', (p) => p.useremail === b.user!.email)
+    const form = await say(two.url, b, number, '二号节点上说的')
+    await until('the message reached node one', () => live(a).length === 1)
+    const id = live(a)[0].id as number
+    const react = await call(
+      one.url,
+      '/im/react',
+      { number, id, emoji: '❤️', on: true },
+      { cookie: a.user!.cookie },
+    )
+    expect(react.status).toBe(200)
+    expect(await b.next('reaction')).toEqual({
+      number,
+      id,
+      reactions: { '❤️': [{ username: a.user!.username, email: a.user!.email }] },
+    })
+    expect(form.message).toBe('二号节点上说的')
+    const recall = await call(one.url, '/im/recall', { number, id }, { cookie: b.user!.cookie })
+    expect(recall.status).toBe(200)
+    expect(await a.next('recall')).toEqual({ number, id })
+    a.socket.emit('typing', { number })
+    expect(await b.next('typing')).toEqual({ number, username: a.user!.username })
+  })
+
   it('announces a room created on one node live on the other', async () => {
     const [a, b] = [await member(one), await member(two)]
     const number = randomRoomNumber()

@@ -130,6 +130,8 @@ const SCHEMAS: Record<string, object> = {
       if_ready: int,
       sendkey: { type: 'string', minLength: 1, maxLength: SENDKEY_CHARS },
       media: obj({ id: str }, ['id']),
+      reply_to: { ...int, minimum: 1 },
+      mentions: { type: 'array', maxItems: LIMITS.mentions, items: { ...int, minimum: 1 } },
     },
     ['number', 'message'],
   ),
@@ -264,6 +266,11 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         throw new Refusal(413, { state: 'error', head: WORDS.messageLong })
       }
       tooMany(await limits.message.take(me.id))
+      // an answer names a message of its own room
+      const replyTo = body.reply_to as number | undefined
+      if (replyTo !== undefined && !(await store.messageInRoom(number, replyTo)))
+        throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+      const mentions = [...new Set((body.mentions as number[] | undefined) ?? [])]
       // The client's clock says nothing the server can trust; the message is dated on arrival.
       const stored = await store.addMessage({
         room: number,
@@ -274,6 +281,8 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         if_ready,
         sendkey: body.sendkey as string | undefined,
         media,
+        replyTo,
+        mentions,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       // A repeated send that finds its message unrelayed (the first try's node died between

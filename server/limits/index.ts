@@ -36,6 +36,10 @@ export interface Limits {
   account: Limit
   /** Picture uploads of one user. */
   upload: Limit
+  /** "typing" events of one user. */
+  typing: Limit
+  /** Reactions set or taken back by one user. */
+  reaction: Limit
   loginLock: LoginLock
 }
 
@@ -95,6 +99,8 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
     upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
+    typing: limit(make('typing', LIMITS.typingPerMinute, 60)),
+    reaction: limit(make('reaction', LIMITS.reactionsPerMinute, 60)),
     loginLock: {
       async locked(email) {
         const res = await failures.get(email).catch(() => null)

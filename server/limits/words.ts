@@ -20,6 +20,12 @@ export const LIMITS = {
   uploadsPerMinute: 30,
   /** A picture of more pixels than this is refused before it is decoded (decompression bombs). */
   pictureMaxPixels: 50_000_000,
+  /** Users one message may name. */
+  mentions: 50,
+  /** "typing" events of one user per minute; more are dropped. */
+  typingPerMinute: 120,
+  /** Reactions one user may set or take back per minute. */
+  reactionsPerMinute: 120,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
 } as const
@@ -48,6 +54,9 @@ export const WORDS = {
   roomTitleLong: `房间名不能超过${LIMITS.titleChars}个字`,
   roomMissing: '房间不存在',
   messageMissing: '该消息不存在',
+  badReaction: '不支持该表情',
+  recallNotYours: '只能撤回自己的消息',
+  recallLate: '超过2分钟的消息不能撤回',
   messageEmpty: '消息不能为空',
   messageLong: `消息不能超过${LIMITS.messageChars}个字`,
   serverError: '服务器出错了，请稍后再试',

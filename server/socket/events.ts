@@ -5,9 +5,9 @@ import type { MessageOut, Store, User } from '../storage/types.js'
 import { isPlainObject, ROOM_NUMBER, type Body } from '../http/input.js'
 
 /** Every connection with a session; the product's "every connected client". */
-const SIGNED_IN = 'signed-in'
+export const SIGNED_IN = 'signed-in'
 // Prefixed so a room number can never name another connection's own room.
-const roomOf = (number: string) => `room:${number}`
+export const roomOf = (number: string) => `room:${number}`
 /** Every connection of one session, so ending the session reaches all of them on any node. */
 export const roomOfSession = (tokenHash: string) => `session:${tokenHash}`
 
@@ -137,6 +137,8 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       if (!number || !me || !(await allowed('joinLeave', me.id))) return
       if ((await store.roomLength(number)) === null) return
       socket.join(roomOf(number))
+      // whoever entered the room once is one of its people, offered when a message names someone
+      await store.addMember(number, me.id, Date.now())
       io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
     })
 

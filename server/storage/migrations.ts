@@ -146,6 +146,36 @@ function steps(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('messages').addColumn('media', 'text').execute()
       },
     },
+
+    // Answering a message, reactions, recalling, mentions, and who has entered each room.
+    '0005_conversation': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('messages')
+          .addColumn('recalled', int, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.alterTable('messages').addColumn('reply_to', int).execute()
+        // JSON: the ids of the users the message names
+        await db.schema.alterTable('messages').addColumn('mentions', 'text').execute()
+        await db.schema
+          .createTable('reactions')
+          .addColumn('message_id', int, (c) =>
+            c.notNull().references('messages.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('emoji', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('reactions_pkey', ['message_id', 'user_id', 'emoji'])
+          .execute()
+        await db.schema
+          .createTable('room_members')
+          .addColumn('room_number', 'text', (c) => c.notNull().references('rooms.number'))
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('joined_at', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('room_members_pkey', ['room_number', 'user_id'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -8,6 +8,8 @@ import type {
   MessageOut,
   MessagePage,
   NewMessage,
+  Quote,
+  Reactions,
   RoomOut,
   RoomRecord,
   Store,
@@ -22,7 +24,16 @@ export const AROUND_AFTER = 99
 
 type MessageRow = Pick<
   Selectable<MessagesTable>,
-  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed' | 'media'
+  | 'id'
+  | 'useremail'
+  | 'username'
+  | 'message'
+  | 'date'
+  | 'relayed'
+  | 'media'
+  | 'recalled'
+  | 'reply_to'
+  | 'mentions'
 >
 
 const MESSAGE_COLUMNS = [
@@ -33,7 +44,29 @@ const MESSAGE_COLUMNS = [
   'date',
   'relayed',
   'media',
+  'recalled',
+  'reply_to',
+  'mentions',
 ] as const
+
+/** The columns of a message as it travels. */
+const OUT_COLUMNS = [
+  'id',
+  'useremail',
+  'username',
+  'message',
+  'date',
+  'media',
+  'recalled',
+  'reply_to',
+  'mentions',
+] as const
+
+/** What a recalled message says in its place, to clients that know nothing of recalling too. */
+export const recalledText = (username: string) => `${username}撤回了一条消息`
+
+/** How much of the answered message its quote shows. */
+export const QUOTE_CHARS = 40
 
 function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
   const out: MessageOut = {
@@ -44,7 +77,12 @@ function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
     date: row.date,
   }
   // only messages that carry something have the field, so text messages travel as before
-  if (row.media) out.media = JSON.parse(row.media) as MediaOut
+  if (row.recalled) {
+    out.message = recalledText(row.username)
+    out.recalled = true
+  } else if (row.media) out.media = JSON.parse(row.media) as MediaOut
+  if (row.reply_to !== null) out.reply_to = row.reply_to
+  if (row.mentions) out.mentions = JSON.parse(row.mentions) as number[]
   return out
 }
 
@@ -93,7 +131,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
     for (let i = 0; i < ids.length; i += 500) {
       const found = await db
         .selectFrom('messages')
-        .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
+        .select(OUT_COLUMNS)
         .where('id', 'in', ids.slice(i, i + 500))
         .execute()
       for (const m of found) last.set(m.id, messageOut(m))
@@ -148,6 +186,8 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           if_ready: m.if_ready,
           sendkey: m.sendkey ?? null,
           media: m.media ? JSON.stringify(m.media) : null,
+          reply_to: m.replyTo ?? null,
+          mentions: m.mentions?.length ? JSON.stringify(m.mentions) : null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'sendkey']).doNothing())
         .returning(MESSAGE_COLUMNS)
@@ -155,6 +195,57 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
       if (!row) throw new Repeated()
       return { message: messageOut(row), repeated: false, relayed: false }
     })
+
+  /** Each message's reactions, in the order they were chosen. */
+  const reactionsOf = async (ids: number[]): Promise<Map<number, Reactions>> => {
+    const out = new Map<number, Reactions>()
+    if (ids.length === 0) return out
+    const rows = await db
+      .selectFrom('reactions as x')
+      .innerJoin('users as u', 'u.id', 'x.user_id')
+      .select(['x.message_id', 'x.emoji', 'u.username', 'u.email'])
+      .where('x.message_id', 'in', ids)
+      .orderBy('x.created_at')
+      .orderBy('u.id')
+      .execute()
+    for (const r of rows) {
+      const of = out.get(r.message_id) ?? {}
+      ;(of[r.emoji] ??= []).push({ username: r.username, email: r.email })
+      out.set(r.message_id, of)
+    }
+    return out
+  }
+
+  /** The messages with their reactions and the quotes of the messages they answer. */
+  const decorate = async (list: MessageOut[]): Promise<MessageOut[]> => {
+    const ids = list.filter((m) => !m.recalled).map((m) => m.id)
+    const answered = [
+      ...new Set(list.flatMap((m) => (m.reply_to === undefined ? [] : [m.reply_to]))),
+    ]
+    const reactions = await reactionsOf(ids)
+    const quotes = new Map<number, Quote>()
+    if (answered.length > 0) {
+      const rows = await db
+        .selectFrom('messages')
+        .select(OUT_COLUMNS)
+        .where('id', 'in', answered)
+        .execute()
+      for (const row of rows) {
+        const m = messageOut(row)
+        quotes.set(m.id, {
+          id: m.id,
+          username: m.username,
+          message: [...m.message].slice(0, QUOTE_CHARS).join(''),
+        })
+      }
+    }
+    return list.map((m) => {
+      const r = reactions.get(m.id)
+      const q = m.reply_to === undefined ? undefined : quotes.get(m.reply_to)
+      return r || q ? { ...m, ...(r ? { reactions: r } : {}), ...(q ? { quote: q } : {}) } : m
+    })
+  }
+  const decorateOne = async (m: MessageOut) => (await decorate([m]))[0]
 
   return {
     readsAtOnce,
@@ -266,10 +357,14 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
       // a repeated send is the common case worth a look before taking any lock
       if (m.sendkey !== undefined) {
         const prior = await byKey(m.user.id, m.sendkey)
-        if (prior) return repeated(prior)
+        if (prior) {
+          const again = repeated(prior)
+          return { ...again, message: await decorateOne(again.message) }
+        }
       }
       try {
-        return await insertMessage(m)
+        const added = await insertMessage(m)
+        return added && { ...added, message: await decorateOne(added.message) }
       } catch (e) {
         if (!(e instanceof Repeated) || m.sendkey === undefined) throw e
         // a concurrent send with the same key committed first: answer what it stored
@@ -291,10 +386,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
         .selectFrom('rooms as r')
         .leftJoin(
           (eb) => {
-            let page = eb
-              .selectFrom('messages')
-              .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
-              .where('room_number', '=', room)
+            let page = eb.selectFrom('messages').select(OUT_COLUMNS).where('room_number', '=', room)
             if (before !== undefined) page = page.where('id', '<', before)
             return page
               .orderBy('id', 'desc')
@@ -311,6 +403,9 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           'm.message',
           'm.date',
           'm.media',
+          'm.recalled',
+          'm.reply_to',
+          'm.mentions',
         ])
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
@@ -320,15 +415,20 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
       const more = found.length > limit
       const page = found.slice(0, limit).reverse()
       return {
-        msgarry: page.map((r) =>
-          messageOut({
-            id: r.id!,
-            useremail: r.useremail!,
-            username: r.username!,
-            message: r.message!,
-            date: r.date!,
-            media: r.media,
-          }),
+        msgarry: await decorate(
+          page.map((r) =>
+            messageOut({
+              id: r.id!,
+              useremail: r.useremail!,
+              username: r.username!,
+              message: r.message!,
+              date: r.date!,
+              media: r.media,
+              recalled: r.recalled!,
+              reply_to: r.reply_to,
+              mentions: r.mentions,
+            }),
+          ),
         ),
         more,
         room_length: rows[0].message_count,
@@ -336,7 +436,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
     },
 
     async messagesAround(room, id): Promise<MessageAround | 'no-room' | 'no-message'> {
-      const columns = ['id', 'useremail', 'username', 'message', 'date', 'media'] as const
+      const columns = OUT_COLUMNS
       // One statement, like the plain page: the message and the older ones walked back from it
       // along (room_number, id), one extra to tell whether still older ones exist, and the
       // newer ones walked forward the same way. Each walk is a subquery of its own, so each
@@ -382,6 +482,9 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           'm.message',
           'm.date',
           'm.media',
+          'm.recalled',
+          'm.reply_to',
+          'm.mentions',
         ])
         .where('r.number', '=', room)
         .execute()
@@ -396,6 +499,9 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
             message: r.message!,
             date: r.date!,
             media: r.media,
+            recalled: r.recalled!,
+            reply_to: r.reply_to,
+            mentions: r.mentions,
           }),
         )
         .sort((a, b) => a.id - b.id)
@@ -404,7 +510,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
       const start = Math.max(0, at - AROUND_BEFORE)
       const end = Math.min(found.length, at + 1 + AROUND_AFTER)
       return {
-        msgarry: found.slice(start, end),
+        msgarry: await decorate(found.slice(start, end)),
         more: start > 0,
         newer: end < found.length,
         room_length: rows[0].message_count,
@@ -506,6 +612,89 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
         .where('created_at', '>', since)
         .executeTakeFirst()
       return Number(row?.total ?? 0)
+    },
+
+    async messageInRoom(room, id) {
+      const row = await db
+        .selectFrom('messages')
+        .select([...MESSAGE_COLUMNS, 'user_id'])
+        .where('id', '=', id)
+        .where('room_number', '=', room)
+        .executeTakeFirst()
+      if (!row) return null
+      return {
+        message: await decorateOne(messageOut(row)),
+        userId: row.user_id,
+        recalled: row.recalled !== 0,
+      }
+    },
+
+    async react(messageId, userId, emoji, on, now) {
+      if (on) {
+        await db
+          .insertInto('reactions')
+          .values({ message_id: messageId, user_id: userId, emoji, created_at: now })
+          .onConflict((oc) => oc.columns(['message_id', 'user_id', 'emoji']).doNothing())
+          .execute()
+      } else {
+        await db
+          .deleteFrom('reactions')
+          .where('message_id', '=', messageId)
+          .where('user_id', '=', userId)
+          .where('emoji', '=', emoji)
+          .execute()
+      }
+      return (await reactionsOf([messageId])).get(messageId) ?? {}
+    },
+
+    async recall(id) {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('messages')
+          .select(['media', 'recalled'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!row || row.recalled) return false
+        const done = await trx
+          .updateTable('messages')
+          .set({ recalled: 1, message: '', media: null })
+          .where('id', '=', id)
+          .where('recalled', '=', 0)
+          .executeTakeFirst()
+        if (done.numUpdatedRows !== 1n) return false
+        await trx.deleteFrom('reactions').where('message_id', '=', id).execute()
+        // the picture's bytes go with the message; nothing serves them any more
+        if (row.media) {
+          const media = JSON.parse(row.media) as MediaOut
+          await trx.deleteFrom('media').where('id', '=', media.id).execute()
+        }
+        return true
+      })
+    },
+
+    async addMember(room, userId, now) {
+      await db
+        .insertInto('room_members')
+        .values({ room_number: room, user_id: userId, joined_at: now })
+        .onConflict((oc) => oc.columns(['room_number', 'user_id']).doNothing())
+        .execute()
+    },
+
+    async members(room) {
+      const found = await db
+        .selectFrom('rooms')
+        .select('number')
+        .where('number', '=', room)
+        .executeTakeFirst()
+      if (!found) return null
+      return db
+        .selectFrom('room_members as rm')
+        .innerJoin('users as u', 'u.id', 'rm.user_id')
+        .select(['u.id as _id', 'u.username'])
+        .where('rm.room_number', '=', room)
+        .orderBy('rm.joined_at')
+        .orderBy('u.id')
+        .execute()
     },
 
     async putReadLength(userId, room, length) {

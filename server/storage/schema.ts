@@ -43,6 +43,26 @@ export interface MessagesTable {
   sendkey: string | null
   /** JSON of the message's `MediaOut`, or null for a text message. */
   media: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1 once its author recalled it: its text and media are erased, its place kept. */
+  recalled: ColumnType<number, number | undefined, number>
+  /** The id of the message this one answers. */
+  reply_to: ColumnType<number | null, number | null | undefined, number | null>
+  /** JSON of the ids of the users it names. */
+  mentions: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+export interface ReactionsTable {
+  message_id: number
+  user_id: number
+  emoji: string
+  created_at: number
+}
+
+/** Who has entered a room, so a message can offer its people to mention. */
+export interface RoomMembersTable {
+  room_number: string
+  user_id: number
+  joined_at: number
 }
 
 export interface MediaTable {
@@ -75,4 +95,6 @@ export interface Tables {
   messages: MessagesTable
   read_lengths: ReadLengthsTable
   media: MediaTable
+  reactions: ReactionsTable
+  room_members: RoomMembersTable
 }

@@ -23,6 +23,26 @@ export interface MessageOut {
   date: number
   /** The picture the message carries; its `message` text is then a stand-in ("[图片]"). */
   media?: MediaOut
+  /** The message this one answers, with what its quote shows. */
+  reply_to?: number
+  quote?: Quote
+  /** The ids of the users it names. */
+  mentions?: number[]
+  /** Set once recalled: the text is a stand-in, the media gone. */
+  recalled?: true
+  /** Each emoji chosen, with who chose it; only when someone did. */
+  reactions?: Reactions
+}
+
+/** Who chose each emoji; names are not unique, so each comes with its e-mail. */
+export type Reactions = Record<string, { username: string; email: string }[]>
+
+/** What the bubble of an answer shows of the message it answers. */
+export interface Quote {
+  id: number
+  username: string
+  /** The first 40 characters, or "[图片]", or the recall's stand-in. */
+  message: string
 }
 
 /** A stored picture as a message carries it. Every field comes from the server. */
@@ -76,6 +96,8 @@ export interface NewMessage {
   /** Picked by the client, unique per message and user: a second send with it stores nothing. */
   sendkey?: string
   media?: MediaOut
+  replyTo?: number
+  mentions?: number[]
 }
 
 export interface AddedMessage {
@@ -162,6 +184,29 @@ export interface Store {
   mediaFile(id: string, thumb: boolean): Promise<MediaFile | null>
   /** Bytes this user's uploads brought since `since` (milliseconds). */
   mediaReceivedSince(ownerId: number, since: number): Promise<number>
+
+  /** The message as stored, when it is in that room. */
+  messageInRoom(
+    room: string,
+    id: number,
+  ): Promise<{ message: MessageOut; userId: number; recalled: boolean } | null>
+  /** Adds or takes back one user's emoji on a message; answers the message's reactions after. */
+  react(
+    messageId: number,
+    userId: number,
+    emoji: string,
+    on: boolean,
+    now: number,
+  ): Promise<Reactions>
+  /**
+   * Erases the message's text, its picture's bytes and its reactions, keeping its id and place;
+   * false when it was recalled already.
+   */
+  recall(id: number): Promise<boolean>
+  /** Records that the user entered the room (the first time counts). */
+  addMember(room: string, userId: number, now: number): Promise<void>
+  /** Everyone who entered the room, by name; null for a room that does not exist. */
+  members(room: string): Promise<{ _id: number; username: string }[] | null>
 
   putReadLength(userId: number, room: string, length: number): Promise<void>
   readLength(userId: number, room: string): Promise<number | null>
