@@ -207,3 +207,88 @@ describe('sending', () => {
     expect(await bubble(pb, '到家了').count()).toBe(1)
   })
 })
+
+describe('around a message', () => {
+  const menuOf = async (page: Page, text: string) => {
+    await bubble(page, text).click({ button: 'right' })
+    return page.locator('.menu-card')
+  }
+
+  it('lets both users toggle a reaction, each seeing the other’s', async () => {
+    const { a, b, number, title } = await cast()
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    await say(pa, '周六去爬山吗')
+    await bubble(pb, '周六去爬山吗').waitFor()
+    await (await menuOf(pb, '周六去爬山吗')).getByRole('button', { name: '👍' }).click()
+    const chipA = pa.locator('.chip', { hasText: '👍' })
+    await expect.poll(() => chipA.textContent()).toContain('👍 1')
+    expect(await chipA.getAttribute('aria-pressed')).toBe('false')
+    await chipA.click()
+    await expect.poll(() => pb.locator('.chip', { hasText: '👍' }).textContent()).toContain('👍 2')
+    await expect.poll(() => chipA.getAttribute('aria-pressed')).toBe('true')
+    await pa.screenshot({ path: '/tmp/i22-reactions.png' })
+    // both take theirs back: the chip goes
+    await pb.locator('.chip', { hasText: '👍' }).click()
+    await expect.poll(() => chipA.textContent()).toContain('👍 1')
+    await chipA.click()
+    await expect.poll(() => pb.locator('.chip').count()).toBe(0)
+    await expect.poll(() => chipA.count()).toBe(0)
+  })
+
+  it('recalls one’s own message within 2 minutes for everyone, and offers no recall after', async () => {
+    const { a, b, number, title } = await cast()
+    // a message of ann's stored three minutes ago
+    const store = product.store()
+    const me = (await store.userByEmail(a.email))!
+    await store.addMessage({
+      room: number,
+      user: { id: me.id, email: me.email, username: me.username },
+      message: '三分钟前说的',
+      date: Math.floor(Date.now() / 1000) - 180,
+      identity: 0,
+      if_ready: 1,
+    })
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    await say(pa, '发错群了')
+    await bubble(pb, '发错群了').waitFor()
+    const menu = await menuOf(pa, '发错群了')
+    await pa.screenshot({ path: '/tmp/i22-menu.png' })
+    await menu.getByRole('button', { name: '撤回' }).click()
+    await pa.getByText('你撤回了一条消息', { exact: true }).waitFor()
+    await pb.getByText(`${a.username}撤回了一条消息`, { exact: true }).waitFor()
+    expect(await bubble(pb, '发错群了').count()).toBe(0)
+    const old = await menuOf(pa, '三分钟前说的')
+    await old.getByRole('button', { name: '复制' }).waitFor()
+    expect(await old.getByRole('button', { name: '撤回' }).count()).toBe(0)
+    await pa.keyboard.press('Escape')
+    await expect.poll(() => pa.locator('.menu-card').count()).toBe(0)
+    // the room list shows the recall as the room's last message
+    await pb.locator('#ty_bd_head_two button').click()
+    await pb.waitForURL('**/ty')
+    await pb
+      .locator(`.row[data-number="${number}"]`)
+      .getByText(`${a.username}撤回了一条消息`)
+      .waitFor()
+  })
+
+  it('shows who is typing under the title, and lets it fade', async () => {
+    const { a, b, number, title } = await cast()
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    await pa.locator('.m-voice textarea').fill('我在想')
+    const line = pb.locator('#ty_bd_head_two .subtitle')
+    await expect.poll(() => line.textContent()).toBe(`${a.username} 正在输入…`)
+    await pb.screenshot({ path: '/tmp/i22-typing.png' })
+    // the typist never sees it
+    expect(await pa.locator('#ty_bd_head_two .subtitle').count()).toBe(0)
+    await expect.poll(() => line.count(), { timeout: 8000 }).toBe(0)
+  })
+})

@@ -74,6 +74,12 @@ export interface ServerEvents {
   all_infor: { number: string } & LastMessage
   newRoom: RoomRecord
   connect: undefined
+  /** A message's reactions after a change: each emoji with who chose it. */
+  reaction: { number: string; id: number; reactions: unknown }
+  /** A message its author recalled. */
+  recall: { number: string; id: number }
+  /** Someone else is typing in the room. */
+  typing: { number: string; username: string }
 }
 
 /** Payloads of the events the client sends. */
@@ -82,6 +88,7 @@ export interface ClientEvents {
   leave: { number: string; useremail: string | null; username: string | null }
   add_to_new_info: { form: OutgoingMessage; number: string; username: string | null }
   newRoom: RoomRecord
+  typing: { number: string }
 }
 
 /** The server's own words in an answer or a refusal (`head`), when it has any. */

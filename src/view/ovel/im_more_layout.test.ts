@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { ApiKey } from '@/net/api'
 import { ChannelKey } from '@/net/channel'
@@ -56,6 +56,9 @@ async function enter(path = roomPath('夜聊 <b>', '012345')) {
 
 const entries = () => wrapper.findAll('.more .notice, .more .msg').map((e) => e.text())
 const history = () => server.to('/im/queryallmsg')
+// what the room was told, leaving out the composer's "typing" (its own tests cover it)
+const told = () => events.emitted.filter((e) => e.name !== 'typing')
+const names = () => told().map((e) => e.name)
 const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
 
 async function type(text: string) {
@@ -99,7 +102,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
   describe('entering a room', () => {
     it('announces the user, titles the header with the decoded title and asks for the history', async () => {
       await enter()
-      expect(events.emitted).toEqual([
+      expect(told()).toEqual([
         { name: 'join', payload: { number: '012345', username: 'ann', useremail: 'ann@x.cn' } },
       ])
       expect(wrapper.find('#ty_bd_head_two').text()).toBe('夜聊 <b>')
@@ -113,7 +116,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       localStorage.removeItem(key)
       await enter()
       expect(router.currentRoute.value.path).toBe('/')
-      expect(events.names()).not.toContain('join')
+      expect(names()).not.toContain('join')
     })
 
     it('replaces what arrived before the history answer', async () => {
@@ -237,8 +240,8 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await router.push('/')
       await flushPromises()
       expect(router.currentRoute.value.path).toBe('/')
-      expect(events.names()).toEqual(['join', 'leave'])
-      expect(events.emitted[1].payload).toEqual({
+      expect(names()).toEqual(['join', 'leave'])
+      expect(told()[1].payload).toEqual({
         number: '012345',
         useremail: 'ann@x.cn',
         username: 'ann',
@@ -295,9 +298,9 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         message: 'hello',
         useremail: 'ann@x.cn',
       })
-      expect(events.names()).toEqual(['join'])
+      expect(names()).toEqual(['join'])
       await post[0].answer({})
-      expect(events.emitted[1]).toEqual({
+      expect(told()[1]).toEqual({
         name: 'add_to_new_info',
         payload: { form: post[0].body, number: '012345', username: 'ann' },
       })
@@ -315,7 +318,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(bubbles()).toEqual(['lost?'])
       expect(mark().attributes('aria-label')).toBe('发送中')
       expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
-      expect(events.names()).toEqual(['join'])
+      expect(names()).toEqual(['join'])
       outbox.flush()
       await flushPromises()
       const [first, second] = server.to('/im/sendmessage').map((c) => c.body.sendkey)
@@ -373,8 +376,8 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await router.push('/')
       await flushPromises()
       await server.to('/im/sendmessage')[0].answer({})
-      expect(events.names()).toEqual(['join', 'leave', 'add_to_new_info'])
-      expect(events.emitted[2].payload).toMatchObject({
+      expect(names()).toEqual(['join', 'leave', 'add_to_new_info'])
+      expect(told()[2].payload).toMatchObject({
         number: '012345',
         username: 'ann',
         form: { message: 'late', username: 'ann' },
@@ -390,7 +393,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
 
     it('enters again and reloads the history when the server lost the session', async () => {
       await events.reconnect(false)
-      expect(events.names()).toEqual(['join', 'join'])
+      expect(names()).toEqual(['join', 'join'])
       expect(history()).toHaveLength(2)
       await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'meanwhile'))
       await history()[1].answer({
@@ -402,7 +405,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     it('stays in the room when the session was recovered and only fills in what it lacks', async () => {
       await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
       await events.reconnect(true)
-      expect(events.names()).toEqual(['join'])
+      expect(names()).toEqual(['join'])
       expect(history()).toHaveLength(2)
       await history()[1].answer({ msgarry: [stored(7)], room_length: 7, more: true })
       expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['before', '#7'])
@@ -448,7 +451,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         expect(bubbles()).toEqual(['#1', '#2', '#3'])
         expect(wrapper.findAll('.msg.own')).toHaveLength(1)
         // the client still hands the message on for servers that relay on that event
-        expect(events.names()).toEqual(['join', 'add_to_new_info'])
+        expect(names()).toEqual(['join', 'add_to_new_info'])
       },
     )
 
@@ -635,6 +638,117 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     })
   })
 
+  describe('the conversation around messages', () => {
+    const ann = { username: 'ann', email: 'ann@x.cn' }
+    const bo = { username: 'bo', email: 'bo@x.cn' }
+    const fresh = () => Math.floor(Date.now() / 1000)
+    beforeEach(async () => {
+      await enter()
+      await history()[0].answer({
+        msgarry: [
+          { ...stored(1), reactions: { '👍': [bo] } },
+          { ...msg('ann', 'ann@x.cn', 'mine', fresh()), id: 2 },
+        ],
+        room_length: 2,
+        more: false,
+      })
+    })
+    const row = (id: number) => wrapper.find(`[data-key="m${id}"]`)
+    const chips = (id: number) =>
+      row(id)
+        .findAll('.chip')
+        .map((c) => `${c.text()}${c.classes('mine') ? ' mine' : ''}`)
+    const menuButton = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('.menu-card button')].find(
+        (b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text,
+      )
+
+    it('shows reactions as chips, one’s own marked, and toggles one on a tap', async () => {
+      expect(chips(1)).toEqual(['👍 1'])
+      await row(1).find('.chip').trigger('click')
+      const call = server.to('/im/react')[0]
+      expect(call.body).toEqual({ number: '012345', id: 1, emoji: '👍', on: true })
+      await call.answer({ state: 'success', data: { id: 1, reactions: { '👍': [bo, ann] } } })
+      expect(chips(1)).toEqual(['👍 2 mine'])
+      await events.deliver('reaction', { number: '012345', id: 1, reactions: { '😂': [bo] } })
+      expect(chips(1)).toEqual(['😂 1'])
+      // another room's news changes nothing here
+      await events.deliver('reaction', { number: '999999', id: 1, reactions: {} })
+      expect(chips(1)).toEqual(['😂 1'])
+    })
+
+    it('opens a menu on a right click, with 撤回 only on one’s own recent message', async () => {
+      await row(1).find('.bubble').trigger('contextmenu')
+      expect(menuButton('撤回')).toBeUndefined()
+      menuButton('❤️')!.click()
+      await flushPromises()
+      expect(server.to('/im/react')[0].body).toMatchObject({ id: 1, emoji: '❤️', on: true })
+      expect(document.querySelector('.menu-card')).toBeNull()
+      await row(2).find('.bubble').trigger('contextmenu')
+      menuButton('撤回')!.click()
+      await flushPromises()
+      const recall = server.to('/im/recall')[0]
+      expect(recall.body).toEqual({ number: '012345', id: 2 })
+      await recall.answer({ state: 'success' })
+      expect(row(2).text()).toBe('你撤回了一条消息')
+    })
+
+    it('opens the menu on a touch held 500 ms, not on one that moves', async () => {
+      vi.useFakeTimers()
+      try {
+        const bubble = row(1).find('.bubble')
+        await bubble.trigger('touchstart')
+        vi.advanceTimersByTime(300)
+        await bubble.trigger('touchmove')
+        vi.advanceTimersByTime(500)
+        await nextTick()
+        expect(document.querySelector('.menu-card')).toBeNull()
+        await bubble.trigger('touchstart')
+        vi.advanceTimersByTime(500)
+        await nextTick()
+        expect(document.querySelector('.menu-card')).not.toBeNull()
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('shows a recalled message as a notice in its place, and a refused recall in the server’s words', async () => {
+      await events.deliver('recall', { number: '012345', id: 1 })
+      expect(row(1).text()).toBe('bo撤回了一条消息')
+      expect(row(1).find('.chip').exists()).toBe(false)
+      await row(2).find('.bubble').trigger('contextmenu')
+      menuButton('撤回')!.click()
+      await server.to('/im/recall')[0].refuse(403, { head: '超过2分钟的消息不能撤回' })
+      expect(showNotice).toHaveBeenCalledWith('超过2分钟的消息不能撤回')
+      expect(row(2).text()).toContain('mine')
+    })
+
+    it('says under the title who is typing, for 5 s after the last', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+      // events settle on a timer of their own, which the fake clock must let run
+      const deliver = async (name: string, payload: unknown) => {
+        const done = events.deliver(name, payload)
+        await vi.advanceTimersByTimeAsync(1)
+        await done
+      }
+      try {
+        const line = () => wrapper.find('#ty_bd_head_two .subtitle')
+        await deliver('typing', { number: '012345', username: 'bo' })
+        expect(line().text()).toBe('bo 正在输入…')
+        await vi.advanceTimersByTimeAsync(2000)
+        await deliver('typing', { number: '012345', username: 'cy' })
+        expect(line().text()).toBe('多人正在输入…')
+        await vi.advanceTimersByTimeAsync(3100)
+        expect(line().text()).toBe('cy 正在输入…')
+        // a message of the typist ends its line at once
+        await deliver('add_to_new_info', { ...msg('cy', 'cy@x.cn', 'hi'), id: 3 })
+        expect(line().exists()).toBe(false)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+  })
+
   describe('when the page is hidden or closed', () => {
     it.each(['visibilitychange', 'pagehide'])(
       'reports what was read on %s, through a request that outlives the page',
@@ -649,7 +763,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
           [{ useremail: 'ann@x.cn', number: '012345', length: 640 }, { keepalive: true }],
         ])
         // still in the room: no leave
-        expect(events.names()).toEqual(['join'])
+        expect(names()).toEqual(['join'])
       },
     )
 

@@ -3,6 +3,7 @@ import type { RoomRecord } from '@/net'
 import { fakeServer, room } from '@/components/testing/fakes'
 import {
   applyNewMessage,
+  applyRecall,
   applyRecount,
   badgeOf,
   createRoomList,
@@ -455,5 +456,20 @@ describe('preview line', () => {
     [{ username: 'B', message: '<b>x</b>' }, 'B : <b>x</b>'],
   ])('%o reads %s', (last, text) => {
     expect(previewOf(last)).toBe(text)
+  })
+})
+
+describe('"recall"', () => {
+  const last = { id: 7, message: '发错了', date: 1, username: 'B', useremail: 'b@x.cn' }
+  it.each([
+    ['the room’s last message', { number: '100000', id: 7 }, true, 'B撤回了一条消息'],
+    ['an older message', { number: '100000', id: 6 }, false, '发错了'],
+    ['a message of a room not listed', { number: '200000', id: 7 }, false, '发错了'],
+    ['a payload without an id', { number: '100000' }, false, '发错了'],
+  ])('of %s changes the preview: %s', (_what, payload, changed, text) => {
+    const list = [room('100000', { differ: 1, roomnewmsg: [{ ...last }] })]
+    expect(applyRecall(list, payload)).toBe(changed)
+    expect(list[0].roomnewmsg[0].message).toBe(text)
+    expect(list[0].differ).toBe(1)
   })
 })

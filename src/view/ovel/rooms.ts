@@ -130,6 +130,21 @@ export function applyNewMessage(list: RoomRecord[], payload: unknown): boolean {
   return true
 }
 
+/**
+ * "recall": when the recalled message is the room's last one, the row's preview says so; the
+ * count stays, as the server still counts the message's place.
+ */
+export function applyRecall(list: RoomRecord[], payload: unknown): boolean {
+  if (!isObject(payload)) return false
+  const room = list.find((r) => sameRoom(payload.number, r.number))
+  const id = messageId(payload.id)
+  const last = room ? lastMessage(room) : undefined
+  if (!last || id === null || messageId(last.id) !== id) return false
+  last.message = `${typeof last.username === 'string' ? last.username : ''}撤回了一条消息`
+  last.recalled = true
+  return true
+}
+
 /** "newRoom": replaces the room with that number in its place, or adds it in order. */
 export function putRoom(
   list: RoomRecord[],
@@ -222,6 +237,10 @@ export function createRoomList({
     applyNewMessage(state.list, payload)
   }
 
+  function onRecall(payload: unknown): void {
+    applyRecall(state.list, payload)
+  }
+
   function onNewRoom(payload: unknown): void {
     const room = asRoom(payload)
     if (!room) return
@@ -237,7 +256,7 @@ export function createRoomList({
     gone = true
   }
 
-  return { state, load, recount, onAllInfor, onNewRoom, dispose }
+  return { state, load, recount, onAllInfor, onRecall, onNewRoom, dispose }
 }
 
 export type RoomList = ReturnType<typeof createRoomList>

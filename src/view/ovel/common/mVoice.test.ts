@@ -4,9 +4,12 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { OutgoingMessage } from '@/net/records'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
+import { ChannelKey } from '@/net/channel'
+import { fakeChannel } from '../chat-room.fakes'
 import mVoice from './mVoice.vue'
 
 let wrapper: VueWrapper<InstanceType<typeof mVoice>>
+let events: ReturnType<typeof fakeChannel>
 
 async function mountComposer() {
   const router = createRouter({
@@ -16,7 +19,11 @@ async function mountComposer() {
     ],
   })
   await router.push('/inside/ovmore/t/004200')
-  wrapper = mount(mVoice, { attachTo: document.body, global: { plugins: [router] } })
+  events = fakeChannel()
+  wrapper = mount(mVoice, {
+    attachTo: document.body,
+    global: { plugins: [router], provide: { [ChannelKey]: events.channel } },
+  })
 }
 
 const area = () => wrapper.find('textarea')
@@ -279,5 +286,32 @@ describe('the draft', () => {
     await mountComposer()
     await wrapper.find('.send').trigger('click')
     expect(sent()[0].message).toBe('kept')
+  })
+})
+
+describe('telling the room that the user types', () => {
+  it('says so on an edit with text, at most once every 3 s, and never for an unchanged text', async () => {
+    // later than the real clock: the view ignores events stamped before its handlers were attached
+    const t0 = Date.now() + 60_000
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(t0)
+      await type('h')
+      await type('he')
+      await type('')
+      vi.setSystemTime(t0 + 3000)
+      await type('   ')
+      await type('hel')
+      await type('hel')
+      vi.setSystemTime(t0 + 9000)
+      // a send leaves an unchanged empty text: nothing to say
+      await type('hel')
+      expect(events.emitted).toEqual([
+        { name: 'typing', payload: { number: '004200' } },
+        { name: 'typing', payload: { number: '004200' } },
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
