@@ -194,7 +194,7 @@ async function runStep(load: Load, step: number, rate: number): Promise<StepFigu
     all,
     relayMs,
     deliveriesPerSecond: Math.round((room + all) / seconds),
-    ok: refusedSends === 0 && room === expected && all === expected && relayMs.p99 < P99_MS,
+    ok: refusedSends === 0 && room === expected && all === expected && relayMs.tail < P99_MS,
   }
 }
 

@@ -66,10 +66,7 @@ export interface MessagePage {
 }
 
 export interface Store {
-  /**
-   * How many reads are worth running at once: 1 for an engine that reads on the calling thread
-   * (SQLite), where a second read only waits behind the first and blocks everything else.
-   */
+  /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
 
   userByEmail(email: string): Promise<StoredUser | null>
@@ -104,6 +101,14 @@ export interface Store {
   addMessage(m: NewMessage): Promise<AddedMessage | null>
   /** The newest `limit` messages older than `before` (or the newest of all), oldest first. */
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
+  /**
+   * The same page as the history call's answer, UTF-8 JSON `{ msgarry, room_length, more }`,
+   * read and serialised off the event loop; null for a missing room.
+   */
+  messagePageAnswer(
+    room: string,
+    opts: { before?: number; limit: number },
+  ): Promise<Uint8Array | null>
   /** Records that the message went out; true only for the first call per message. */
   markRelayed(id: number): Promise<boolean>
   /** The message this user sent with this sendkey, and whether it was relayed yet. */
