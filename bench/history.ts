@@ -1,7 +1,6 @@
 // A long history: a room of 40,000 messages of 2,000 characters, opened in the browser (to the
 // newest entry drawn, against a room of 200 such messages) and asked for by 20 clients at once
 // (server memory and other users' calls meanwhile, against the server at rest).
-import { execFileSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { chromium, type Browser } from 'playwright-core'
@@ -14,7 +13,6 @@ import {
   post,
   printFigures,
   registerUsers,
-  root,
   short,
   sleep,
   startChatServer,
@@ -28,7 +26,7 @@ import {
   type Proc,
 } from './proc'
 import { openRoomTimed } from './chat-room'
-import { historyText } from './seed-history'
+import { historyText, seedRoom } from './seed-history'
 
 const BIG = { number: '404040', title: '四万条', count: Number(process.env.BENCH_HISTORY || 40000) }
 const SMALL = { number: '202020', title: '两百条', count: 200 }
@@ -38,23 +36,11 @@ const CONCURRENT = 20
 const PROBE_EVERY_MS = 10
 /** Probing users, each with its own kept-alive connection: no per-user count is neared. */
 const PROBERS = 40
+/** Opens of each room in the browser, alternated after a warm-up of each. */
+const OPEN_ROUNDS = 3
 
-function seed(dataDir: string, room: string, author: BenchUser, count: number) {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'bench/seed-history.ts',
-      dataDir,
-      room,
-      author.email,
-      String(count),
-      String(CHARS),
-    ],
-    { cwd: root, stdio: 'inherit' },
-  )
-}
+const seed = (dataDir: string, room: string, author: BenchUser, count: number) =>
+  seedRoom(dataDir, room, author.email, count, CHARS)
 
 /** One user with a kept-alive connection of its own, as an open app holds one. */
 interface Caller {
@@ -218,12 +204,19 @@ export async function historyPart(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     })
-    const openSmallMs = await openRoom(browser, server.url, owner, SMALL)
-    const openBigMs = await openRoom(browser, server.url, owner, BIG)
+    // the small room, then the big one, after a warm-up of each; the median of the rounds
+    const b = browser
+    const opens = await alternate(
+      () => openRoom(b, server!.url, owner, SMALL),
+      () => openRoom(b, server!.url, owner, BIG),
+      (r) => r.a.length < OPEN_ROUNDS,
+    )
+    const openSmallMs = summary(opens.a).p50
+    const openBigMs = summary(opens.b).p50
 
     printFigures(`history: a room of ${BIG.count} messages of ${CHARS} characters`, [
       {
-        figure: 'open to the newest entry drawn, ms',
+        figure: `open to the newest entry drawn, median of ${OPEN_ROUNDS}, ms`,
         value: openBigMs,
         baseline: openSmallMs,
         against: `a room of ${SMALL.count}`,

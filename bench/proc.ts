@@ -14,12 +14,18 @@ import {
 } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
-import { availableParallelism, cpus, tmpdir } from 'node:os'
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export const root = resolve(import.meta.dirname, '..')
 
 export const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown' }
+
+/** The machine's load averages (1, 5, 15 minutes), printed beside each part's figures. */
+export const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ')
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -220,7 +226,14 @@ export function post(
   url: string,
   path: string,
   body: unknown,
-  opts: { cookie?: string; localAddress?: string; agent?: Agent; keepBody?: boolean } = {},
+  opts: {
+    cookie?: string
+    localAddress?: string
+    agent?: Agent
+    keepBody?: boolean
+    /** Sent as Accept-Encoding; the body is then counted as it travels, not decoded. */
+    acceptEncoding?: string
+  } = {},
 ): Promise<Answer> {
   const payload = JSON.stringify(body)
   const t0 = performance.now()
@@ -236,6 +249,7 @@ export function post(
           'content-length': Buffer.byteLength(payload),
           origin: url,
           ...(opts.cookie ? { cookie: opts.cookie } : {}),
+          ...(opts.acceptEncoding ? { 'accept-encoding': opts.acceptEncoding } : {}),
         },
       },
       (res) => {
@@ -464,7 +478,11 @@ export function writeResult(part: string, data: unknown): void {
   mkdirSync(dir, { recursive: true })
   writeFileSync(
     join(dir, `${part}.json`),
-    JSON.stringify({ at: new Date().toISOString(), machine, [part]: data }, null, 2),
+    JSON.stringify(
+      { at: new Date().toISOString(), machine, load: loadavg(), [part]: data },
+      null,
+      2,
+    ),
   )
 }
 
@@ -530,4 +548,69 @@ export function connectSocket(url: string, user: BenchUser): Promise<Socket> {
     socket.once('connect', () => done(socket))
     socket.once('connect_error', fail)
   })
+}
+
+export interface Sender {
+  user: BenchUser
+  socket: Socket
+}
+
+/**
+ * Relays through the server as the chat room does (the send call, then the relay event) and
+ * times each message from the start of its send to its arrival at `member`; null for one that
+ * did not arrive within 10 s. A refused send fails the run: it is no lost relay.
+ */
+export function relayer(url: string, room: string, member: Socket) {
+  const waiting = new Map<string, (ms: number) => void>()
+  const onRelay = (p: { message?: unknown }) => {
+    const text = typeof p?.message === 'string' ? p.message : ''
+    waiting.get(text)?.(Date.now() - Number(text.split(':')[2]))
+    waiting.delete(text)
+  }
+  member.on('add_to_new_info', onRelay)
+  let seq = 0
+  return {
+    async relay(sender: Sender, tag: string): Promise<number | null> {
+      const t0 = Date.now()
+      const n = seq++
+      const text = `${tag}:${n}:${t0}`
+      const arrived = new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(text)
+          resolve(null)
+        }, 10000)
+        waiting.set(text, (ms) => {
+          clearTimeout(timer)
+          resolve(ms)
+        })
+      })
+      const form = {
+        number: room,
+        date: Math.floor(t0 / 1000),
+        useremail: sender.user.email,
+        username: sender.user.username,
+        message: text,
+        identity: 0,
+        if_ready: 1,
+        sendkey: `${tag}-${n}`,
+      }
+      const a = await post(url, '/im/sendmessage', form, {
+        cookie: sender.user.cookie,
+        localAddress: sender.user.address,
+      })
+      if (a.status !== 200) throw new Error(`the relay's send was refused: ${a.status}`)
+      sender.socket.emit('add_to_new_info', { form, number: room, username: sender.user.username })
+      return arrived
+    },
+    close() {
+      member.off('add_to_new_info', onRelay)
+    },
+  }
+}
+
+/** Joins `user`'s socket to the room and waits until the server has it there. */
+export async function joinRoom(socket: Socket, user: BenchUser, room: string): Promise<void> {
+  const joined = new Promise((r) => socket.once('newJoinUser', r))
+  socket.emit('join', { number: room, username: user.username, useremail: user.email })
+  await joined
 }
