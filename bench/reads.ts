@@ -37,7 +37,7 @@ const WINDOW_MS = 10_000
 const WARM_MS = 3000
 /** Room-list calls, spread over this many users so none nears its own count. */
 const LISTERS = 40
-const LIST_EVERY_MS = 50
+const LIST_EVERY_MS = 100
 /** History pages of other users, one every this often, each from the next reader. */
 const READERS = 10
 const PAGE_EVERY_MS = 250
@@ -51,6 +51,7 @@ interface Window {
   pageMs: number[]
   relayMs: number[]
   lostRelays: number
+  refusedSends: number
   listBytes: number[]
   pageBytes: number[]
   /** Statuses the others got, by status. */
@@ -83,6 +84,7 @@ async function measure(
     pageMs: [],
     relayMs: [],
     lostRelays: 0,
+    refusedSends: 0,
     listBytes: [],
     pageBytes: [],
     others: {},
@@ -137,7 +139,12 @@ async function measure(
         return a.ms
       }),
       startEvery(RELAY_EVERY_MS, over, async (i) => {
-        const ms = await relaying.relay(who.senders[i % who.senders.length], tag)
+        // a send refused by its flood limit is counted apart: the server took the sends of a
+        // stall all at once, and they met the limit together
+        const ms = await relaying.relay(who.senders[i % who.senders.length], tag).catch(() => {
+          w.refusedSends++
+          return NaN
+        })
         if (ms === null) w.lostRelays++
         return ms ?? NaN
       }),
@@ -160,7 +167,7 @@ export async function readsPart(): Promise<void> {
   let server = await startChatServer('reads-seed', env)
   try {
     console.log(`\nreads: seeding ${ROOMS} rooms and a room of ${BIG.count} messages…`)
-    const users = await registerUsers([server.url], 2 + LISTERS + READERS + SENDERS, 'rd')
+    const users = await registerUsers([server.url], 3 + LISTERS + READERS + SENDERS, 'rd')
     const [owner, abuser, memberUser] = users
     const listers = users.slice(3, 3 + LISTERS)
     const readers = users.slice(3 + LISTERS, 3 + LISTERS + READERS)
@@ -221,6 +228,7 @@ export async function readsPart(): Promise<void> {
         pageMs: summary(ws.flatMap((w) => w.pageMs)),
         relayMs: summary(ws.flatMap((w) => w.relayMs)),
         lostRelays: ws.reduce((n, w) => n + w.lostRelays, 0),
+        refusedSends: ws.reduce((n, w) => n + w.refusedSends, 0),
         listBytes: summary(ws.flatMap((w) => w.listBytes)),
         others: statuses((w) => w.others),
         abuser: statuses((w) => w.abuser),
@@ -280,7 +288,7 @@ export async function readsPart(): Promise<void> {
     console.log(
       `the abuser's answers: ${show(abused.abuser)}; the others' answers with the abuser: ` +
         `${show(abused.others)}, without: ${show(quiet.others)}; relays lost ${abused.lostRelays} / ` +
-        `${quiet.lostRelays}. ${rounds.a.length} rounds of ${WINDOW_MS / 1000} s each side after ` +
+        `${quiet.lostRelays}, sends refused ${abused.refusedSends} / ${quiet.refusedSends}. ${rounds.a.length} rounds of ${WINDOW_MS / 1000} s each side after ` +
         `a warm-up of ${WARM_MS / 1000} s each. Room list: one call every ${LIST_EVERY_MS} ms over ` +
         `${LISTERS} users; pages: one every ${PAGE_EVERY_MS} ms over ${READERS} users; relays: one ` +
         `every ${RELAY_EVERY_MS} ms over ${SENDERS} senders; every call on kept-alive ` +
