@@ -164,6 +164,28 @@ export function openRoomTimed(page: Page, path: string, newest: string, limitS: 
   )
 }
 
+/** A fresh phone-sized browser profile signed in as `user`. */
+export async function phoneContext(browser: Browser, url: string, user: SeededUser) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    baseURL: url,
+  })
+  // tsx keeps function names with a helper that page functions would call but not find
+  await context.addInitScript('globalThis.__name = (f) => f')
+  await signInContext(context, url, user)
+  return context
+}
+
+/** Starts from the room list, with the screens loaded, so a room is entered from there. */
+export async function toRoomList(page: Page) {
+  await page.goto('/')
+  await page.waitForURL('**/ty')
+  await page.waitForLoadState('networkidle')
+}
+
 /** Characters of each seeded message of the paged room: a line of chat. */
 const SEEDED_CHARS = 80
 
@@ -245,19 +267,10 @@ export async function chatRoomRun(
   const { appends } = opts
   const url = room.server.url
   const { ann, bo } = room
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    baseURL: url,
-  })
+  const context = await phoneContext(browser, url, ann)
   let member: Socket | null = null
   try {
-    // tsx keeps function names with a helper that page functions would call but not find
-    await context.addInitScript('globalThis.__name = (f) => f')
     await context.addInitScript(timeSocketMessages)
-    await signInContext(context, url, ann)
     const stored = room.stored
     if (stored) {
       // the windowed list's capacity: the whole history in the first answer
@@ -269,10 +282,7 @@ export async function chatRoomRun(
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
 
-    // Start from the room list, with the screens loaded, and enter the room from there.
-    await page.goto('/')
-    await page.waitForURL('**/ty')
-    await page.waitForLoadState('networkidle')
+    await toRoomList(page)
     const openMs = await openRoomTimed(
       page,
       `/inside/ovmore/${encodeURIComponent(TITLE)}/${ROOM}`,

@@ -5,7 +5,6 @@ import { rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { signInContext } from '../e2e/seed'
 import {
   alternate,
   clientBuild,
@@ -25,7 +24,7 @@ import {
   type BenchUser,
   type Proc,
 } from './proc'
-import { openRoomTimed } from './chat-room'
+import { openRoomTimed, phoneContext, toRoomList } from './chat-room'
 import { historyText, seedRoom } from './seed-history'
 
 const BIG = { number: '404040', title: '四万条', count: Number(process.env.BENCH_HISTORY || 40000) }
@@ -142,21 +141,10 @@ async function openRoom(
   user: BenchUser,
   room: { number: string; title: string; count: number },
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    baseURL: url,
-  })
+  const context = await phoneContext(browser, url, { ...user, _id: user.id })
   try {
-    // tsx keeps function names with a helper that page functions would call but not find
-    await context.addInitScript('globalThis.__name = (f) => f')
-    await signInContext(context, url, { ...user, _id: user.id })
     const page = await context.newPage()
-    await page.goto('/')
-    await page.waitForURL('**/ty')
-    await page.waitForLoadState('networkidle')
+    await toRoomList(page)
     return await openRoomTimed(
       page,
       `/inside/ovmore/${encodeURIComponent(room.title)}/${room.number}`,

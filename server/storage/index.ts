@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { migrations, type Engine } from './migrations.js'
-import { createPageReaders, pageAnswer, ReaderGone } from './page-readers.js'
+import { ThreadGone } from '../threads.js'
+import { createPageReaders, pageAnswer } from './page-readers.js'
 import { createStore } from './queries.js'
 import type { Tables } from './schema.js'
 import type { Store } from './types.js'
@@ -115,9 +116,9 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     ...store,
     async messagePageAnswer(room, page) {
       try {
-        return await readers.read({ room, ...page })
+        return await readers.run({ room, ...page })
       } catch (e) {
-        if (!(e instanceof ReaderGone)) throw e
+        if (!(e instanceof ThreadGone)) throw e
         // a reader that died costs this page the event loop's time, not its answer
         const read = await store.messagePage(room, page)
         return read ? pageAnswer(read) : null

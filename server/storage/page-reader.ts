@@ -2,8 +2,9 @@
 // read, and the answer serialised here, so the bytes travel to the event loop without a copy.
 import { Kysely } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
+import type { ThreadReply } from '../threads.js'
 import { readerDialect, type StoreOptions } from './index.js'
-import { pageAnswer, type FromReader, type ToReader } from './page-readers.js'
+import { pageAnswer, type PageRequest } from './page-readers.js'
 import { createStore } from './queries.js'
 import type { Tables } from './schema.js'
 
@@ -11,13 +12,14 @@ const port = parentPort!
 const dialect = readerDialect(workerData as StoreOptions)
 const store = createStore(new Kysely<Tables>({ dialect }), 1)
 
-port.on('message', async ({ id, room, before, limit }: ToReader) => {
-  let answer: FromReader
+port.on('message', async ({ room, before, limit }: PageRequest) => {
+  let reply: ThreadReply<Uint8Array | null>
   try {
     const page = await store.messagePage(room, { before, limit })
-    answer = page ? { id, bytes: pageAnswer(page) } : { id, missing: true }
+    reply = { value: page && pageAnswer(page) }
   } catch (e) {
-    answer = { id, error: e instanceof Error ? e.message : String(e) }
+    reply = { error: e instanceof Error ? e.message : String(e) }
   }
-  port.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : [])
+  const bytes = 'value' in reply ? reply.value : null
+  port.postMessage(reply, bytes ? [bytes.buffer as ArrayBuffer] : [])
 })
