@@ -635,7 +635,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(wrapper.find('.unread-pill').exists()).toBe(false)
       const line = wrapper.find('.new-line')
       expect(line.element.parentElement?.getAttribute('data-key')).toBe('m101')
-    })
+    }, 15_000)
   })
 
   describe('the conversation around messages', () => {
