@@ -445,7 +445,12 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         await type('#3')
         await wrapper.find('.send').trigger('click')
         const mine = { ...stored(3, 'ann', 'ann@x.cn') }
-        if (relayFirst) await events.deliver('add_to_new_info', mine)
+        if (relayFirst) {
+          await events.deliver('add_to_new_info', mine)
+          // the relay stands for the pending message at once, before the answer
+          expect(bubbles()).toEqual(['#1', '#2', '#3'])
+          expect(wrapper.find('.msg.own .mark').exists()).toBe(false)
+        }
         await server.to('/im/sendmessage')[0].answer({ state: 'success', data: mine })
         if (!relayFirst) await events.deliver('add_to_new_info', mine)
         expect(bubbles()).toEqual(['#1', '#2', '#3'])
