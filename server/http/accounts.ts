@@ -16,6 +16,9 @@ const userRecord = (u: User) => ({ email: u.email, username: u.username, _id: u.
 
 const normaliseEmail = (email: string) => email.trim().toLowerCase()
 
+/** A field the form may leave out; an empty or missing one is refused with its own words. */
+const text = () => Type.Optional(Type.String())
+
 const SIGNED_IN_ANSWER = Type.Object({
   state: Type.String(),
   head: Type.String(),
@@ -33,10 +36,7 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
     '/user/login',
     {
       schema: {
-        body: Type.Object({
-          email: Type.Optional(Type.String()),
-          password: Type.Optional(Type.String()),
-        }),
+        body: Type.Object({ email: text(), password: text() }),
         response: answers(SIGNED_IN_ANSWER),
       },
     },
@@ -69,12 +69,7 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
     '/user/reg',
     {
       schema: {
-        body: Type.Object({
-          email: Type.Optional(Type.String()),
-          username: Type.Optional(Type.String()),
-          password: Type.Optional(Type.String()),
-          password1: Type.Optional(Type.String()),
-        }),
+        body: Type.Object({ email: text(), username: text(), password: text(), password1: text() }),
         response: answers(SIGNED_IN_ANSWER),
       },
     },
