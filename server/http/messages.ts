@@ -28,12 +28,16 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
           number: Type.String(),
           before: Type.Optional(safeInt({ minimum: 1 })),
           limit: Type.Optional(safeInt({ minimum: 1, maximum: MAX_PAGE })),
+          // the page around one message: it names its own size and cannot start from `before`
+          around: Type.Optional(safeInt({ minimum: 1 })),
         }),
         response: answers(
           Type.Object({
             msgarry: Type.Array(MESSAGE),
             room_length: Type.Number(),
             more: Type.Boolean(),
+            // only in a page around a message: newer messages than its last one exist
+            newer: Type.Optional(Type.Boolean()),
           }),
         ),
       },
@@ -41,6 +45,16 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
     async (req) => {
       signedIn(req.user)
       const number = roomNumber(req.body.number)
+      const { around } = req.body
+      if (around !== undefined) {
+        if (req.body.before !== undefined || req.body.limit !== undefined)
+          throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
+        const page = await pages.run(() => store.messagesAround(number, around))
+        if (page === 'no-room') throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+        if (page === 'no-message')
+          throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        return page
+      }
       const page = await pages.run(() =>
         store.messagePage(number, { before: req.body.before, limit: req.body.limit ?? MAX_PAGE }),
       )

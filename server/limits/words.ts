@@ -43,6 +43,7 @@ export const WORDS = {
   roomTitleDots: '房间名不能只是"."或".."',
   roomTitleLong: `房间名不能超过${LIMITS.titleChars}个字`,
   roomMissing: '房间不存在',
+  messageMissing: '该消息不存在',
   messageEmpty: '消息不能为空',
   messageLong: `消息不能超过${LIMITS.messageChars}个字`,
   serverError: '服务器出错了，请稍后再试',

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
+  MessageAround,
   MessageOut,
   MessagePage,
   NewMessage,
@@ -13,6 +14,10 @@ import type {
 
 /** No answer holds more messages than this, whatever the caller asks for. */
 export const MAX_PAGE = 200
+
+/** The page around a message: this many older ones at most, and this many newer ones. */
+export const AROUND_BEFORE = 100
+export const AROUND_AFTER = 99
 
 type MessageRow = Pick<
   Selectable<MessagesTable>,
@@ -304,6 +309,73 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           }),
         ),
         more,
+        room_length: rows[0].message_count,
+      }
+    },
+
+    async messagesAround(room, id): Promise<MessageAround | 'no-room' | 'no-message'> {
+      const columns = ['id', 'useremail', 'username', 'message', 'date'] as const
+      // One statement, like the plain page: the message and the older ones walked back from it
+      // along (room_number, id), one extra to tell whether still older ones exist, and the
+      // newer ones walked forward the same way. Each walk is a subquery of its own, so each
+      // keeps its order and limit inside the union.
+      const rows = await db
+        .selectFrom('rooms as r')
+        .leftJoin(
+          (qc) =>
+            qc
+              .selectFrom((q) =>
+                q
+                  .selectFrom('messages')
+                  .select(columns)
+                  .where('room_number', '=', room)
+                  .where('id', '<=', id)
+                  .orderBy('id', 'desc')
+                  .limit(AROUND_BEFORE + 2)
+                  .as('o'),
+              )
+              .selectAll('o')
+              .unionAll((eb) =>
+                eb
+                  .selectFrom((q) =>
+                    q
+                      .selectFrom('messages')
+                      .select(columns)
+                      .where('room_number', '=', room)
+                      .where('id', '>', id)
+                      .orderBy('id')
+                      .limit(AROUND_AFTER + 1)
+                      .as('n'),
+                  )
+                  .selectAll('n'),
+              )
+              .as('m'),
+          (join) => join.onTrue(),
+        )
+        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .where('r.number', '=', room)
+        .execute()
+      if (rows.length === 0) return 'no-room'
+      const found = rows
+        .filter((r) => r.id !== null)
+        .map((r) =>
+          messageOut({
+            id: r.id!,
+            useremail: r.useremail!,
+            username: r.username!,
+            message: r.message!,
+            date: r.date!,
+          }),
+        )
+        .sort((a, b) => a.id - b.id)
+      const at = found.findIndex((m) => m.id === id)
+      if (at < 0) return 'no-message'
+      const start = Math.max(0, at - AROUND_BEFORE)
+      const end = Math.min(found.length, at + 1 + AROUND_AFTER)
+      return {
+        msgarry: found.slice(start, end),
+        more: start > 0,
+        newer: end < found.length,
         room_length: rows[0].message_count,
       }
     },

@@ -65,6 +65,12 @@ export interface MessagePage {
   room_length: number
 }
 
+/** The page around one message, oldest first, that message included. */
+export interface MessageAround extends MessagePage {
+  /** True when newer messages than the last one of the page exist. */
+  newer: boolean
+}
+
 export interface Store {
   /**
    * How many reads are worth running at once: 1 for an engine that reads on the calling thread
@@ -104,6 +110,12 @@ export interface Store {
   addMessage(m: NewMessage): Promise<AddedMessage | null>
   /** The newest `limit` messages older than `before` (or the newest of all), oldest first. */
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
+  /**
+   * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
+   * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when
+   * the room holds no message with that id.
+   */
+  messagesAround(room: string, id: number): Promise<MessageAround | 'no-room' | 'no-message'>
   /** Records that the message went out; true only for the first call per message. */
   markRelayed(id: number): Promise<boolean>
   /** The message this user sent with this sendkey, and whether it was relayed yet. */
