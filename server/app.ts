@@ -13,6 +13,7 @@ import { roomsPlugin } from './http/rooms.js'
 import { clusterPlugin } from './cluster.js'
 import { LIMITS } from './limits/index.js'
 import { limitsPlugin } from './limits/plugin.js'
+import { mediaPlugin } from './media/index.js'
 import { messagesPlugin } from './messages/index.js'
 import { allowedHosts, isSecure } from './origin.js'
 import { hasherPlugin, sessionsPlugin } from './sessions/plugin.js'
@@ -226,5 +227,10 @@ async function registerAll(
   await app.register(eventsPlugin)
   // the calls, one plugin per concern: a new call goes beside its kind
   await app.register(callsPlugin, { routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin] })
+  await app.register(mediaPlugin, {
+    uploadMaxMb: s.uploadMaxMb,
+    mediaMbPerDay: s.mediaMbPerDay,
+    imageThreads: s.imageThreads,
+  })
   await app.register(clientPlugin, { clientDir: s.clientDir })
 }

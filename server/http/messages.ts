@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { LIMITS, WORDS } from '../limits/index.js'
+import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import { MESSAGE } from '../messages/records.js'
 import { MAX_PAGE } from '../storage/index.js'
 import { charCount } from '../input.js'
@@ -74,6 +75,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
           identity: Type.Optional(safeInt()),
           if_ready: Type.Optional(safeInt()),
           sendkey: Type.Optional(Type.String({ minLength: 1, maxLength: SENDKEY_CHARS })),
+          media: Type.Optional(Type.Object({ id: Type.String() })),
           useremail: anything(),
           username: anything(),
         }),
@@ -84,7 +86,11 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
       const me = signedIn(req.user)
       sameUser(me, req.body.useremail, req.body.username)
       const number = roomNumber(req.body.number)
-      const { message, sendkey } = req.body
+      const { sendkey } = req.body
+      // a picture's kind, size and placeholder are the stored ones, never the sender's word
+      const media =
+        req.body.media === undefined ? undefined : await mediaOfSender(store, me, req.body.media)
+      const message = media ? PICTURE_TEXT : req.body.message
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
       if (charCount(message) > LIMITS.messageChars) {
         throw new Refusal(413, { state: 'error', head: WORDS.messageLong })
@@ -99,6 +105,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         identity: req.body.identity ?? 0,
         if_ready: req.body.if_ready ?? 1,
         sendkey,
+        media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       // A repeated send that finds its message unrelayed (the first try's node died between

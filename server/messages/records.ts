@@ -1,7 +1,15 @@
 // The records that answers carry, as schemas: what the calls' answers may hold of a message and
 // of a room. A field added to a record is added here too, or the answers leave it out.
 import { Type, type Static } from 'typebox'
-import type { MessageOut, RoomOut } from '../storage/types.js'
+import type { MediaOut, MessageOut, RoomOut } from '../storage/types.js'
+
+export const MEDIA = Type.Object({
+  id: Type.String(),
+  kind: Type.Literal('image'),
+  width: Type.Number(),
+  height: Type.Number(),
+  thumb: Type.String(),
+})
 
 export const MESSAGE = Type.Object({
   id: Type.Number(),
@@ -9,6 +17,7 @@ export const MESSAGE = Type.Object({
   username: Type.String(),
   message: Type.String(),
   date: Type.Number(),
+  media: Type.Optional(MEDIA),
 })
 
 export const ROOM = Type.Object({
@@ -22,6 +31,7 @@ export const ROOM = Type.Object({
 // The stored records and their schemas are the same shape, both ways.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never
 export const recordsMatch: [
+  Same<Static<typeof MEDIA>, MediaOut>,
   Same<Static<typeof MESSAGE>, MessageOut>,
   Same<Static<typeof ROOM>, RoomOut>,
-] = [true, true]
+] = [true, true, true]
