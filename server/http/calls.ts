@@ -63,6 +63,16 @@ export function endSession(req: FastifyRequest, reply: FastifyReply): void {
   reply.clearCookie(SESSION_COOKIE, { ...cookieOptions(req.server, req), maxAge: 0 })
 }
 
+/**
+ * Sends an answer serialised elsewhere (a history page, off the event loop), bypassing the
+ * answer's schema: the bytes must hold what the schema says.
+ */
+export function sendJsonBytes(reply: FastifyReply, bytes: Uint8Array): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+}
+
 /** Registers each concern's calls (`routes`) with what every call shares. */
 export async function callsPlugin(
   app: FastifyInstance,

@@ -7,7 +7,7 @@ import { MESSAGE } from '../messages/records.js'
 import { MAX_PAGE } from '../storage/index.js'
 import { charCount } from '../input.js'
 import { gate } from './gate.js'
-import { answers, typed, anything, safeInt } from './calls.js'
+import { answers, sendJsonBytes, typed, anything, safeInt } from './calls.js'
 import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
 /** Longer than any key the client makes; a key is stored with its message. */
@@ -43,7 +43,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       signedIn(req.user)
       const number = roomNumber(req.body.number)
       const { around } = req.body
@@ -56,11 +56,15 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
           throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
         return page
       }
-      const page = await pages.run(() =>
-        store.messagePage(number, { before: req.body.before, limit: req.body.limit ?? MAX_PAGE }),
+      const answer = await pages.run(() =>
+        store.messagePageAnswer(number, {
+          before: req.body.before,
+          limit: req.body.limit ?? MAX_PAGE,
+        }),
       )
-      if (!page) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      return { msgarry: page.msgarry, room_length: page.room_length, more: page.more }
+      if (!answer) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      // `{ msgarry, room_length, more }`, serialised already off the event loop
+      return sendJsonBytes(reply, answer)
     },
   )
 
