@@ -1,13 +1,15 @@
 // The conversation around messages: reactions, recalling one's own message, the people of a
 // room (to mention them) and who is typing. Its events go through Socket.IO's adapter, so they
 // reach every node's clients.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from 'typebox'
-import { WORDS, type Verdict } from '../limits/index.js'
-import { SESSION_COOKIE } from '../sessions/index.js'
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { WORDS } from '../limits/index.js'
+import { roomOf, SIGNED_IN } from '../messages/index.js'
 import type { User } from '../storage/types.js'
-import { isPlainObject, Refusal, ROOM_NUMBER } from '../http/input.js'
-import { roomOf, SIGNED_IN } from '../socket/events.js'
+import { isPlainObject, ROOM_NUMBER } from '../input.js'
+import { answers, safeInt, typed } from '../http/calls.js'
+import { Refusal, roomNumber, signedIn, tooMany } from '../http/refusal.js'
 
 /** The reactions a message can get. */
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const
@@ -16,62 +18,62 @@ export const RECALL_WINDOW_S = 120
 
 const roomOfUser = (id: number) => `user:${id}`
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
-const ReactBody = Type.Object({
-  number: Type.String(),
-  id: Id,
-  emoji: Type.String(),
-  on: Type.Boolean(),
-})
-const RecallBody = Type.Object({ number: Type.String(), id: Id })
-const MembersBody = Type.Object({ number: Type.String() })
-
-const refuse = (status: number, head: string, headers: Record<string, string> = {}): never => {
-  throw new Refusal(status, { state: 'error', head }, headers)
+const refuse = (status: number, head: string): never => {
+  throw new Refusal(status, { state: 'error', head })
 }
 
-function allowed(verdict: Verdict): void {
-  if (!verdict.ok) refuse(429, WORDS.tooMany, { 'Retry-After': String(verdict.retryAfterS) })
-}
+const REACTIONS_OF = Type.Record(
+  Type.String(),
+  Type.Array(Type.Object({ username: Type.String(), email: Type.String() })),
+)
 
-function roomNumber(n: string): string {
-  if (!ROOM_NUMBER.test(n)) refuse(400, WORDS.roomNumber)
-  return n
-}
-
+/** The calls, registered among the others (their session, refusals and 405s are shared). */
 export async function conversationPlugin(app: FastifyInstance): Promise<void> {
-  const { store, sessions, limits, io } = app
+  const api = typed(app)
+  const { store, limits, io } = app
 
-  const signedIn = async (req: FastifyRequest): Promise<User> => {
-    const session = await sessions.resolve(req.cookies[SESSION_COOKIE])
-    if (!session) return refuse(401, WORDS.notLoggedIn)
-    return session.user
-  }
-
-  app.post<{ Body: Static<typeof ReactBody> }>(
+  api.post(
     '/im/react',
-    { schema: { body: ReactBody } },
-    async (req, reply) => {
-      const me = await signedIn(req)
+    {
+      schema: {
+        body: Type.Object({
+          number: Type.String(),
+          id: safeInt({ minimum: 1 }),
+          emoji: Type.String(),
+          on: Type.Boolean(),
+        }),
+        response: answers(
+          Type.Object({
+            state: Type.String(),
+            data: Type.Object({ id: Type.Number(), reactions: REACTIONS_OF }),
+          }),
+        ),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req.user)
       const { id, emoji, on } = req.body
       const number = roomNumber(req.body.number)
       if (!(REACTIONS as readonly string[]).includes(emoji)) refuse(400, WORDS.badReaction)
-      allowed(await limits.reaction.take(me.id))
+      tooMany(await limits.reaction.take(me.id))
       const found = await store.messageInRoom(number, id)
       if (!found || found.recalled) return refuse(404, WORDS.messageMissing)
       const reactions = await store.react(id, me.id, emoji, on, app.clock())
       io.to(roomOf(number)).emit('reaction', { number, id, reactions })
-      return reply
-        .header('cache-control', 'no-store')
-        .send({ state: 'success', data: { id, reactions } })
+      return { state: 'success', data: { id, reactions } }
     },
   )
 
-  app.post<{ Body: Static<typeof RecallBody> }>(
+  api.post(
     '/im/recall',
-    { schema: { body: RecallBody } },
-    async (req, reply) => {
-      const me = await signedIn(req)
+    {
+      schema: {
+        body: Type.Object({ number: Type.String(), id: safeInt({ minimum: 1 }) }),
+        response: answers(Type.Object({ state: Type.String() })),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req.user)
       const { id } = req.body
       const number = roomNumber(req.body.number)
       const found = await store.messageInRoom(number, id)
@@ -83,23 +85,38 @@ export async function conversationPlugin(app: FastifyInstance): Promise<void> {
         // every room list shows the room's last message, so every connection hears of it
         if (await store.recall(id)) io.to(SIGNED_IN).emit('recall', { number, id })
       }
-      return reply.header('cache-control', 'no-store').send({ state: 'success' })
+      return { state: 'success' }
     },
   )
 
-  app.post<{ Body: Static<typeof MembersBody> }>(
+  api.post(
     '/im/members',
-    { schema: { body: MembersBody } },
-    async (req, reply) => {
-      await signedIn(req)
+    {
+      schema: {
+        body: Type.Object({ number: Type.String() }),
+        response: answers(
+          Type.Object({
+            code: Type.Integer(),
+            data: Type.Array(Type.Object({ _id: Type.Number(), username: Type.String() })),
+          }),
+        ),
+      },
+    },
+    async (req) => {
+      signedIn(req.user)
       const members = await store.members(roomNumber(req.body.number))
       if (!members) return refuse(404, WORDS.roomMissing)
-      return reply.header('cache-control', 'no-store').send({ code: 200, data: members })
+      return { code: 200, data: members }
     },
   )
+}
 
-  // "typing" from a member of the room goes to its other members, never back to the typist's
-  // own connections; over the budget, or from outside the room, it is dropped without a word.
+/**
+ * "typing" from a member of the room goes to its other members, never back to the typist's own
+ * connections; over the budget, or from outside the room, it is dropped without a word.
+ */
+async function typing(app: FastifyInstance): Promise<void> {
+  const { io, limits } = app
   io.on('connection', (socket) => {
     const data = socket.data as { user?: User | null }
     if (data.user) void socket.join(roomOfUser(data.user.id))
@@ -117,3 +134,8 @@ export async function conversationPlugin(app: FastifyInstance): Promise<void> {
     })
   })
 }
+
+export const typingPlugin = fp(typing, {
+  name: 'typing',
+  dependencies: ['socket-server', 'limits', 'events'],
+})
