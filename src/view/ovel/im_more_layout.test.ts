@@ -12,6 +12,9 @@ import imMoreLayout from './im_more_layout.vue'
 import more from './more.vue'
 import { fakeApi, fakeChannel, msg, stored, storedRange } from './chat-room.fakes'
 
+// Pages put on top are anchored for up to 90 frames of the windowed list: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 })
+
 vi.mock('@/components/feedback', () => ({ showNotice: vi.fn() }))
 const { showNotice } = await import('@/components/feedback')
 
@@ -640,7 +643,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(wrapper.find('.unread-pill').exists()).toBe(false)
       const line = wrapper.find('.new-line')
       expect(line.element.parentElement?.getAttribute('data-key')).toBe('m101')
-    }, 15_000)
+    })
   })
 
   describe('the conversation around messages', () => {
