@@ -119,7 +119,10 @@ function watch(screen: Screen, url: string, number: string): void {
     screen.reconnects++
     if (socket.recovered) return
     socket.emit('join', { number, username: user!.username, useremail: user!.email })
-    void loadHistory(url, screen, number)
+    // a reload that meets a node going down is tried again, as the chat room does
+    const reload = (): void =>
+      void loadHistory(url, screen, number).catch(() => setTimeout(reload, 50))
+    reload()
   })
 }
 
