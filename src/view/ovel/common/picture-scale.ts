@@ -14,6 +14,8 @@ export interface PreparedPicture {
 // Sent as picked when small enough: the server reads these itself (and strips their metadata).
 const SENT_AS_IS = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
 
+const MAY_BE_CLEAR = new Set(['image/png', 'image/webp', 'image/gif', 'image/avif'])
+
 function encode(canvas: HTMLCanvasElement, type: string): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, type, 0.9))
 }
@@ -36,8 +38,9 @@ export async function preparePicture(file: File): Promise<PreparedPicture> {
     const context = canvas.getContext('2d')
     if (!context) return { blob: file, name: file.name, width: bitmap.width, height: bitmap.height }
     context.drawImage(bitmap, 0, 0, size.width, size.height)
-    // WebP where the browser writes it (Safari answers PNG instead: then JPEG)
-    let blob = await encode(canvas, 'image/webp')
+    // JPEG is written fastest; a picture that may be transparent keeps it as WebP where the
+    // browser writes that (Safari answers PNG instead: then JPEG after all)
+    let blob = MAY_BE_CLEAR.has(file.type) ? await encode(canvas, 'image/webp') : null
     if (!blob || blob.type !== 'image/webp') blob = await encode(canvas, 'image/jpeg')
     if (!blob) return { blob: file, name: file.name, width: bitmap.width, height: bitmap.height }
     const base = file.name.replace(/\.[^.]*$/, '') || 'photo'
