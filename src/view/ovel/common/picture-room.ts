@@ -3,11 +3,18 @@
 // progress and sent as a message, one after another in the order picked. A failure keeps the
 // entry with a retry mark; a retry goes on from the step that failed, with the same sendkey,
 // so the server stores the message once.
-import { inject, onScopeDispose, reactive, type InjectionKey } from 'vue'
-import type { MediaRecord, MessageRecord, OutgoingMessage } from '@/net/records'
-import { unreachable, ApiFailure } from '@/net/api'
+import { inject, onScopeDispose, reactive, shallowRef, type InjectionKey } from 'vue'
+import {
+  headOf,
+  type Answer,
+  type MediaRecord,
+  type MessageRecord,
+  type OutgoingMessage,
+} from '@/net/records'
+import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
+import type { EventChannel } from '@/net/channel'
 import { uploadPicture } from '@/net/upload'
-import { newSendkey, type RoomIdentity, type SendResult } from '../chat-room'
+import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
 import { preparePicture, type PreparedPicture } from './picture-scale'
 import { PICK_MAX } from './picture-size'
 
@@ -41,15 +48,47 @@ export function mediaOf(entry: MessageRecord | undefined): MediaRecord | null {
   return m as MediaRecord
 }
 
+export interface SendResult {
+  sent: boolean
+  /** The stored message, when the answer carried it with its id. */
+  stored: MessageRecord | null
+  /** The server's words when it refused the message. */
+  refusal?: string
+}
+
+/**
+ * Posts a picture's message and, once stored, hands it on for relay (a server that relays on
+ * store drops the second one), as every message is sent.
+ */
+export async function sendPictureMessage(
+  api: ApiClient,
+  channel: Pick<EventChannel, 'emit'>,
+  form: OutgoingMessage,
+): Promise<SendResult> {
+  let answer: Answer
+  try {
+    answer = await api.post('/im/sendmessage', form)
+  } catch (e) {
+    const words = e instanceof ApiFailure ? headOf(e.answer) : null
+    return words ? { sent: false, stored: null, refusal: words } : { sent: false, stored: null }
+  }
+  channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
+  const data = answer.data as MessageRecord | undefined
+  return { sent: true, stored: data && idOf(data) !== null ? { ...data } : null }
+}
+
 export interface PictureDeps {
   baseUrl: string
   id: RoomIdentity
   send(form: OutgoingMessage): Promise<SendResult>
+  /** A stored picture message this device sent: the list takes it like a relay. */
   add(entry: MessageRecord): void
-  remove(entry: MessageRecord): void
+  /** The room's stored entries, whose pictures the preview swipes through. */
   entries(): readonly MessageRecord[]
   preview(urls: string[], index: number, from: HTMLElement | null): void
   notify(text: string): void
+  /** A picked picture was put at the end of the list. */
+  added?(): void
   now?: () => number
   upload?: typeof uploadPicture
   prepare?: (file: File) => Promise<PreparedPicture>
@@ -79,6 +118,8 @@ export function usePictureRoom(deps: PictureDeps) {
   const prepare = deps.prepare ?? preparePicture
   const now = deps.now ?? Date.now
   const states = reactive(new Map<string, PendingState>())
+  /** The pictures on their way, drawn after the room's stored entries. */
+  const sending = shallowRef<MessageRecord[]>([])
   const jobs = new Map<string, Job>()
   /** Local copies of this device's pictures by stored id, and every URL made, for freeing. */
   const sources = new Map<string, string>()
@@ -126,8 +167,8 @@ export function usePictureRoom(deps: PictureDeps) {
     sources.set(job.media.id, job.src)
     states.delete(job.key)
     jobs.delete(job.key)
+    sending.value = sending.value.filter((e) => e !== job.entry)
     if (gone) return
-    deps.remove(job.entry)
     if (stored) deps.add(stored)
   }
 
@@ -159,7 +200,8 @@ export function usePictureRoom(deps: PictureDeps) {
         const job: Job = { key, prepared, src, sendkey: newSendkey(), entry }
         jobs.set(key, job)
         states.set(key, { progress: 0, failed: false })
-        deps.add(entry)
+        sending.value = [...sending.value, entry]
+        deps.added?.()
         await attempt(job)
       })
     }
@@ -192,16 +234,10 @@ export function usePictureRoom(deps: PictureDeps) {
     },
   }
 
-  /** `list` with the pictures still being sent put back at its end (a reload drops them). */
-  function keepPending(list: MessageRecord[], previous: readonly MessageRecord[]) {
-    const pending = previous.filter((e) => jobOf(e) && !list.includes(e))
-    return pending.length ? [...list, ...pending] : list
-  }
-
   onScopeDispose(() => {
     gone = true
     for (const url of urls) URL.revokeObjectURL(url)
   })
 
-  return { room, sendPictures, keepPending, queue: () => queue }
+  return { room, sendPictures, sending, queue: () => queue }
 }

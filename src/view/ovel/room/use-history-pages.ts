@@ -43,8 +43,6 @@ export interface HistoryPagesOptions {
   newestShown: (page: HistoryPage, done: () => void) => void
   /** A page filled in entries the list lacked. */
   filled: () => void
-  /** The list a newest page makes, with what the screen keeps of the one it replaces. */
-  keep?: (list: MessageRecord[], previous: readonly MessageRecord[]) => MessageRecord[]
 }
 
 export function useHistoryPages(o: HistoryPagesOptions) {
@@ -70,7 +68,7 @@ export function useHistoryPages(o: HistoryPagesOptions) {
         if (!o.active() || mine !== historyCall) return
         const page = pageFrom(answer)
         const { list, joined } = mergeNewest(o.list.value, page)
-        o.list.value = o.keep ? o.keep(list, o.list.value) : list
+        o.list.value = list
         if (!joined) hasMore.value = page.more
         base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
         newest.value = 'done'
