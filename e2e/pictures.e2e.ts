@@ -141,7 +141,7 @@ describe('pictures in a room', () => {
     await pick(page, [{ name: 'offline.png', buffer: await gradient(200, 150).png().toBuffer() }])
     const failed = page.getByRole('button', { name: '图片，来自 断网的安，发送失败，点击重试' })
     await failed.waitFor()
-    await page.getByText('图片发送失败，请检查网络后重试').waitFor()
+    await page.getByText('图片发送失败，请检查网络后重试').first().waitFor()
     // the picked picture is still drawn, from this device
     await expect.poll(() => drawn(page, '断网的安', 0)).toBe(true)
     await page.unroute('**/im/upload')
@@ -159,7 +159,7 @@ describe('pictures in a room', () => {
     await enterRoom(page, '出错', number)
     // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
     await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
-    await page.getByText('只能发送图片').waitFor()
+    await page.getByText('只能发送图片').first().waitFor()
     const failed = page.getByRole('button', { name: '图片，来自 出错的安，发送失败，点击重试' })
     await failed.waitFor()
     await page.screenshot({ path: '/tmp/i19-failed.png' })
