@@ -208,9 +208,9 @@ export async function mediaPart(): Promise<void> {
         against: 'sharp alone: the same resize',
       },
       {
-        figure: `pick to sent, p99 ms (n=${pick.n})`,
-        value: pick.p99,
-        baseline: alone.p99,
+        figure: `pick to sent, ${pick.tailName} ms`,
+        value: pick.tail,
+        baseline: alone.tail,
         against: 'sharp alone: the same resize',
       },
       {
@@ -232,9 +232,9 @@ export async function mediaPart(): Promise<void> {
         against: `sharp alone on ${CONCURRENT} copies, ${IMAGE_THREADS} at a time`,
       },
       {
-        figure: 'other calls meanwhile, p99 ms',
-        value: onServer.otherDuringMs.p99,
-        baseline: onServer.otherQuietMs.p99,
+        figure: `other calls meanwhile, ${onServer.otherDuringMs.tailName} ms`,
+        value: onServer.otherDuringMs.tail,
+        baseline: onServer.otherQuietMs.tail,
         against: 'no uploads',
       },
       {
