@@ -188,14 +188,21 @@ describe('sending', () => {
     await enterRoom(pa, title, number)
     await enterRoom(pb, title, number)
     // the server stores it, but its answer never reaches the page
+    let sendkey = ''
     await pa.route('**/im/sendmessage', async (route) => {
+      sendkey = (route.request().postDataJSON() as { sendkey: string }).sendkey
       await route.fetch()
       await route.abort('connectionreset')
     })
+    const lost = pa.waitForEvent('requestfailed', (r) => r.url().endsWith('/im/sendmessage'))
     await say(pa, '到家了')
-    await ownBubble(pa, '到家了').locator('[aria-label="发送中"]').waitFor()
+    await lost
+    // its relay shows it; the outbox still holds it, unacknowledged
+    await ownBubble(pa, '到家了').waitFor()
     await pa.unroute('**/im/sendmessage')
+    const resent = pa.waitForRequest((r) => r.url().endsWith('/im/sendmessage'))
     await pa.reload()
+    expect((await resent).postDataJSON()).toMatchObject({ message: '到家了', sendkey })
     await pa.locator('#ty_bd_head_two').getByText(title, { exact: true }).waitFor()
     await expect.poll(() => ownBubble(pa, '到家了').count()).toBe(1)
     await expect.poll(() => ownBubble(pa, '到家了').locator('.mark').count()).toBe(0)
