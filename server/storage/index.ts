@@ -92,5 +92,5 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   }
   // PostgreSQL reads in its own processes; of the pool's ten connections (pg's default) a few
   // stay free for the other calls
-  return createStore(db, engine === 'sqlite' ? 1 : 8)
+  return createStore(db, engine === 'sqlite' ? 1 : 8, engine)
 }

@@ -1,8 +1,10 @@
 // Every query of the server, written once for both engines.
 import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Engine } from './migrations.js'
 import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
+  FoundMessage,
   MessageAround,
   MessageOut,
   MessagePage,
@@ -51,7 +53,24 @@ function pageBefore(before: number | undefined): number | undefined {
   return Math.max(Math.ceil(before), 0)
 }
 
-export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
+/** Text holding `q`, as a LIKE pattern: its wildcards and the escape character stand for themselves. */
+export function holdingPattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** `q` as one FTS5 phrase, which the trigram tokenizer matches wherever the text holds it. */
+export function trigramPhrase(q: string): string {
+  return `"${q.replaceAll('"', '""')}"`
+}
+
+/** Shorter queries hold no three-character run for the SQLite index to look up. */
+const TRIGRAM = 3
+
+export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Engine): Store {
+  // Letter case is ignored by both: SQLite's LIKE for ASCII letters, PostgreSQL's ILIKE for all.
+  const holds = (column: string, q: string) =>
+    sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
+
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>
@@ -378,6 +397,61 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
         newer: end < found.length,
         room_length: rows[0].message_count,
       }
+    },
+
+    async searchMessages(q, opts) {
+      const limit = pageLimit(opts.limit)
+      const before = pageBefore(opts.before)
+      let rows: FoundMessage[]
+      if (engine === 'sqlite' && [...q].length >= TRIGRAM) {
+        // The index is walked from its newest id down and stops after `limit + 1` matches; the
+        // join order is fixed (CROSS JOIN) so SQLite never starts from the messages instead.
+        const older = before === undefined ? sql`` : sql`AND messages_search.rowid < ${before}`
+        const found = await sql<FoundMessage>`
+          SELECT m.id, m.room_number AS number, m.useremail, m.username, m.message, m.date,
+            r.title
+          FROM messages_search CROSS JOIN messages m CROSS JOIN rooms r
+          WHERE messages_search MATCH ${trigramPhrase(q)} ${older}
+            AND m.id = messages_search.rowid AND r.number = m.room_number
+          ORDER BY messages_search.rowid DESC
+          LIMIT ${limit + 1}`.execute(db)
+        rows = found.rows
+      } else {
+        // Newest first along the primary key, so a common term stops after a page of matches;
+        // on PostgreSQL the planner takes the trigram index instead when few rows will match.
+        let query = db
+          .selectFrom('messages as m')
+          .innerJoin('rooms as r', 'r.number', 'm.room_number')
+          .select([
+            'm.id',
+            'm.room_number as number',
+            'm.useremail',
+            'm.username',
+            'm.message',
+            'm.date',
+            'r.title',
+          ])
+          .where(holds('m.message', q))
+        if (before !== undefined) query = query.where('m.id', '<', before)
+        rows = await query
+          .orderBy('m.id', 'desc')
+          .limit(limit + 1)
+          .execute()
+      }
+      const messages = rows
+        .slice(0, limit)
+        .map((r) => ({ ...messageOut(r), number: r.number, title: r.title }))
+      return { messages, more: rows.length > limit }
+    },
+
+    async searchRooms(q, limit) {
+      const rows = await roomSelect()
+        .where(holds('r.title', q))
+        .orderBy('r.seq', 'desc')
+        .orderBy('r.number', 'desc')
+        .limit(limit)
+        .execute()
+      return withLast(rows)
     },
 
     async markRelayed(id) {
