@@ -15,6 +15,7 @@ import {
   withoutBidiControls,
   type Body,
 } from './input.js'
+import { searchAnswer } from '../search/index.js'
 import { gate } from './gate.js'
 import { isSecure } from './guard.js'
 
@@ -132,6 +133,9 @@ const SCHEMAS: Record<string, object> = {
     ['number', 'message'],
   ),
   '/im/recordlength': obj({ number: str, length: { ...int, minimum: 0 } }, ['number', 'length']),
+  '/im/search': obj({ q: { type: 'string', maxLength: 1000 }, before: { ...int, minimum: 1 } }, [
+    'q',
+  ]),
   '/createim': obj({ title: str, number: str, date: int, heat: int }, ['title', 'number']),
 }
 
@@ -291,6 +295,14 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       // More than the room holds would read as a negative unread count.
       await store.putReadLength(me.id, number, Math.min(length, held))
       return { body: { state: 'success' } }
+    },
+
+    async '/im/search'({ body, user }) {
+      const me = signedIn(user)
+      tooMany(await limits.search.take(me.id))
+      return {
+        body: await searchAnswer(store, body.q as string, body.before as number | undefined),
+      }
     },
 
     async '/createim'({ body, user }) {

@@ -34,6 +34,8 @@ export interface Limits {
   joinLeave: Limit
   /** Logins and registrations from one address. */
   account: Limit
+  /** Searches of one user. */
+  search: Limit
   loginLock: LoginLock
 }
 
@@ -47,6 +49,7 @@ type LimitSettings = Pick<
   | 'roomsPerHour'
   | 'joinsPerMinute'
   | 'accountCallsPerMinute'
+  | 'searchesPerMinute'
 >
 
 export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
@@ -92,6 +95,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     room: limit(make('room', settings.roomsPerHour, 3600)),
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
+    search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
       async locked(email) {
         const res = await failures.get(email).catch(() => null)

@@ -10,6 +10,8 @@ export const LIMITS = {
   passwordChars: 128,
   titleChars: 30,
   messageChars: 2000,
+  /** A search's text, after trimming. */
+  searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
   /** Failed logins for one e-mail within the window before it is locked. */
@@ -54,4 +56,5 @@ export const WORDS = {
   regNameBlank: '用户名不能只有空白或不可见字符',
   roomTitleBlank: '房间名不能只有空白或不可见字符',
   loggedOut: '已退出登录',
+  searchQuery: `搜索内容须为1到${LIMITS.searchChars}个字`,
 } as const
