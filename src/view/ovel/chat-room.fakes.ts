@@ -10,6 +10,8 @@ export interface PendingCall {
   options?: { keepalive?: boolean }
   answer(value?: Answer): Promise<void>
   fail(): Promise<void>
+  /** A refusal: a status outside 2xx with the server's words. */
+  refuse(status: number, answer?: Answer): Promise<void>
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -28,6 +30,10 @@ export function fakeApi() {
           options,
           answer: (value = {}) => (resolve(value), settle()),
           fail: () => (reject(new ApiFailure('no answer')), settle()),
+          refuse: (status, answer) => (
+            reject(new ApiFailure(`HTTP ${status}`, status, answer)),
+            settle()
+          ),
         })
       })
     },
