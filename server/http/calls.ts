@@ -6,6 +6,7 @@ import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
 import { relayStored, roomOfSession } from '../socket/events.js'
+import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import {
   charCount,
   holdsBrokenText,
@@ -129,6 +130,7 @@ const SCHEMAS: Record<string, object> = {
       identity: int,
       if_ready: int,
       sendkey: { type: 'string', minLength: 1, maxLength: SENDKEY_CHARS },
+      media: obj({ id: str }, ['id']),
     },
     ['number', 'message'],
   ),
@@ -255,7 +257,10 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       const me = signedIn(user)
       sameUser(me, body.useremail, body.username)
       const number = roomNumber(body)
-      const message = body.message as string
+      // a picture's kind, size and placeholder are the stored ones, never the sender's word
+      const media =
+        body.media === undefined ? undefined : await mediaOfSender(store, me, body.media)
+      const message = media ? PICTURE_TEXT : (body.message as string)
       const identity = (body.identity as number | undefined) ?? 0
       const if_ready = (body.if_ready as number | undefined) ?? 1
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
@@ -272,6 +277,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         identity,
         if_ready,
         sendkey: body.sendkey as string | undefined,
+        media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       // A repeated send that finds its message unrelayed (the first try's node died between

@@ -124,6 +124,26 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(await found(q)).toEqual(expected)
     })
 
+    it('finds no picture by the stand-in text it carries', async () => {
+      const number = randomRoomNumber()
+      await createRoom(srv.url, me, number, '相册')
+      const u = (await srv.server.app.store.userByEmail(me.email))!
+      const picture = await srv.server.app.store.addMessage({
+        room: number,
+        user: { id: u.id, email: u.email, username: u.username },
+        message: '[图片]',
+        date: 1700000000,
+        identity: 0,
+        if_ready: 1,
+        media: { id: 'p1', kind: 'image', width: 1, height: 1, thumb: '' },
+      })
+      await storeUnrelayed(srv, me, number, '[图片]说明')
+      for (const q of ['图片', '[图片]'])
+        expect((await search(q)).body.data).toMatchObject({
+          messages: [expect.not.objectContaining({ id: picture!.message.id })],
+        })
+    })
+
     it('answers each found message with its room, newest first', async () => {
       const a = await search('meeting')
       expect(a.body).toMatchObject({ code: 200 })

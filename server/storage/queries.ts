@@ -5,6 +5,7 @@ import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
   FoundMessage,
+  MediaOut,
   MessageAround,
   MessageOut,
   MessagePage,
@@ -23,19 +24,30 @@ export const AROUND_AFTER = 99
 
 type MessageRow = Pick<
   Selectable<MessagesTable>,
-  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed'
+  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed' | 'media'
 >
 
-const MESSAGE_COLUMNS = ['id', 'useremail', 'username', 'message', 'date', 'relayed'] as const
+const MESSAGE_COLUMNS = [
+  'id',
+  'useremail',
+  'username',
+  'message',
+  'date',
+  'relayed',
+  'media',
+] as const
 
 function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
-  return {
+  const out: MessageOut = {
     id: row.id,
     useremail: row.useremail,
     username: row.username,
     message: row.message,
     date: row.date,
   }
+  // only messages that carry something have the field, so text messages travel as before
+  if (row.media) out.media = JSON.parse(row.media) as MediaOut
+  return out
 }
 
 /** Thrown inside a transaction to undo it: the sendkey was taken meanwhile. */
@@ -100,7 +112,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
     for (let i = 0; i < ids.length; i += 500) {
       const found = await db
         .selectFrom('messages')
-        .select(['id', 'useremail', 'username', 'message', 'date'])
+        .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute()
       for (const m of found) last.set(m.id, messageOut(m))
@@ -154,6 +166,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
           identity: m.identity,
           if_ready: m.if_ready,
           sendkey: m.sendkey ?? null,
+          media: m.media ? JSON.stringify(m.media) : null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'sendkey']).doNothing())
         .returning(MESSAGE_COLUMNS)
@@ -299,7 +312,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
           (eb) => {
             let page = eb
               .selectFrom('messages')
-              .select(['id', 'useremail', 'username', 'message', 'date'])
+              .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
               .where('room_number', '=', room)
             if (before !== undefined) page = page.where('id', '<', before)
             return page
@@ -309,7 +322,15 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
           },
           (join) => join.onTrue(),
         )
-        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
         .execute()
@@ -325,6 +346,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
             username: r.username!,
             message: r.message!,
             date: r.date!,
+            media: r.media,
           }),
         ),
         more,
@@ -333,7 +355,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
     },
 
     async messagesAround(room, id): Promise<MessageAround | 'no-room' | 'no-message'> {
-      const columns = ['id', 'useremail', 'username', 'message', 'date'] as const
+      const columns = ['id', 'useremail', 'username', 'message', 'date', 'media'] as const
       // One statement, like the plain page: the message and the older ones walked back from it
       // along (room_number, id), one extra to tell whether still older ones exist, and the
       // newer ones walked forward the same way. Each walk is a subquery of its own, so each
@@ -371,7 +393,15 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
               .as('m'),
           (join) => join.onTrue(),
         )
-        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
         .where('r.number', '=', room)
         .execute()
       if (rows.length === 0) return 'no-room'
@@ -384,6 +414,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
             username: r.username!,
             message: r.message!,
             date: r.date!,
+            media: r.media,
           }),
         )
         .sort((a, b) => a.id - b.id)
@@ -402,17 +433,18 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
     async searchMessages(q, opts) {
       const limit = pageLimit(opts.limit)
       const before = pageBefore(opts.before)
-      let rows: FoundMessage[]
+      // a picture's text is only its stand-in ("[图片]"): pictures are not found by it
+      let rows: Omit<FoundMessage, 'media'>[]
       if (engine === 'sqlite' && [...q].length >= TRIGRAM) {
         // The index is walked from its newest id down and stops after `limit + 1` matches; the
         // join order is fixed (CROSS JOIN) so SQLite never starts from the messages instead.
         const older = before === undefined ? sql`` : sql`AND messages_search.rowid < ${before}`
-        const found = await sql<FoundMessage>`
+        const found = await sql<Omit<FoundMessage, 'media'>>`
           SELECT m.id, m.room_number AS number, m.useremail, m.username, m.message, m.date,
             r.title
           FROM messages_search CROSS JOIN messages m CROSS JOIN rooms r
           WHERE messages_search MATCH ${trigramPhrase(q)} ${older}
-            AND m.id = messages_search.rowid AND r.number = m.room_number
+            AND m.id = messages_search.rowid AND m.media IS NULL AND r.number = m.room_number
           ORDER BY messages_search.rowid DESC
           LIMIT ${limit + 1}`.execute(db)
         rows = found.rows
@@ -432,6 +464,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
             'r.title',
           ])
           .where(holds('m.message', q))
+          .where('m.media', 'is', null)
         if (before !== undefined) query = query.where('m.id', '<', before)
         rows = await query
           .orderBy('m.id', 'desc')
@@ -440,7 +473,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
       }
       const messages = rows
         .slice(0, limit)
-        .map((r) => ({ ...messageOut(r), number: r.number, title: r.title }))
+        .map((r) => ({ ...messageOut({ ...r, media: null }), number: r.number, title: r.title }))
       return { messages, more: rows.length > limit }
     },
 
@@ -489,6 +522,66 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
         .limit(1)
         .executeTakeFirst()
       return row ? messageOut(row) : null
+    },
+
+    async addMedia(m) {
+      await db
+        .insertInto('media')
+        .values({
+          id: m.id,
+          owner_id: m.ownerId,
+          kind: m.kind,
+          mime: m.mime,
+          width: m.width,
+          height: m.height,
+          thumbhash: m.thumb,
+          bytes: m.bytes,
+          thumb_mime: m.thumbMime,
+          thumb_bytes: m.thumbBytes,
+          size: m.bytes.length,
+          received: m.received,
+          created_at: m.createdAt,
+        })
+        .execute()
+    },
+
+    async media(id) {
+      const row = await db
+        .selectFrom('media')
+        .select(['id', 'owner_id', 'kind', 'width', 'height', 'thumbhash'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return null
+      const { id: mediaId, kind, width, height, thumbhash } = row
+      return {
+        ownerId: row.owner_id,
+        media: { id: mediaId, kind: kind as MediaOut['kind'], width, height, thumb: thumbhash },
+      }
+    },
+
+    async mediaFile(id, thumb) {
+      const row = thumb
+        ? await db
+            .selectFrom('media')
+            .select(['thumb_mime as mime', 'thumb_bytes as bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('media')
+            .select(['mime', 'bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
+    },
+
+    async mediaReceivedSince(ownerId, since) {
+      const row = await db
+        .selectFrom('media')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('received'), eb.lit(0)).as('total'))
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '>', since)
+        .executeTakeFirst()
+      return Number(row?.total ?? 0)
     },
 
     async putReadLength(userId, room, length) {

@@ -10,8 +10,8 @@ export interface PendingCall {
   options?: { keepalive?: boolean }
   answer(value?: Answer): Promise<void>
   fail(): Promise<void>
-  /** A refusal: a status outside 2xx with the server's words. */
-  refuse(status: number, answer?: Answer): Promise<void>
+  /** Answers with a status outside 2xx and the server's JSON body. */
+  refuse(status: number, body: Answer): Promise<void>
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0))

@@ -23,7 +23,7 @@ import {
   roomTotal,
   historyBody,
 } from './chat-room'
-import { fakeApi, fakeChannel, msg } from './chat-room.fakes'
+import { fakeApi, fakeChannel, msg, type PendingCall } from './chat-room.fakes'
 import type { OutgoingMessage } from '@/net/records'
 
 const id = { number: '012345', username: 'ann', useremail: 'ann@x.cn' }
@@ -211,12 +211,24 @@ describe('sending', () => {
     expect((await done).stored).toEqual(stored)
   })
 
-  it('emits nothing when the post fails', async () => {
+  it.each([
+    ['no answer', (c: PendingCall) => c.fail(), { sent: false, stored: null }],
+    [
+      'a flood refusal',
+      (c: PendingCall) => c.refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' }),
+      { sent: false, stored: null, refusal: '操作太频繁，请稍后再试' },
+    ],
+    [
+      'a refusal without words',
+      (c: PendingCall) => c.refuse(500, {}),
+      { sent: false, stored: null },
+    ],
+  ])('emits nothing when the post gets %s', async (_what, end, result) => {
     const { api, to } = fakeApi()
     const ch = fakeChannel()
     const done = sendOutgoing(api, ch.channel, out(), id)
-    await to('/im/sendmessage')[0].fail()
-    expect(await done).toEqual({ sent: false, stored: null })
+    await end(to('/im/sendmessage')[0])
+    expect(await done).toEqual(result)
     expect(ch.emitted).toEqual([])
   })
 })

@@ -309,6 +309,18 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(events.names()).toEqual(['join'])
     })
 
+    it("shows a flood refusal in the server's words and still gives the text back", async () => {
+      await type('too fast')
+      await wrapper.find('.send').trigger('click')
+      await server
+        .to('/im/sendmessage')[0]
+        .refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' })
+      await flushPromises()
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('too fast')
+      expect(showNotice).toHaveBeenCalledWith('操作太频繁，请稍后再试')
+      expect(showNotice).not.toHaveBeenCalledWith('消息发送失败')
+    })
+
     it('keeps a new text and puts the failed one above it', async () => {
       await type('first')
       await wrapper.find('.send').trigger('click')
