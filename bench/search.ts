@@ -97,8 +97,8 @@ interface Engine {
   store: Store
   /** Adds messages `from`…`to - 1` to the rooms, in transactions. */
   seed(from: number, to: number, userId: number): Promise<void>
-  /** The same page found by reading the table itself, no index. */
-  scan(q: string): Promise<number>
+  /** The ids of the same page found by reading the table itself, no index. */
+  scan(q: string): Promise<number[]>
   indexBytes(): Promise<number>
   tableBytes(): Promise<number>
   close(): Promise<void>
@@ -132,7 +132,7 @@ async function sqliteEngine(): Promise<Engine> {
       for (let a = from; a < to; a += 50_000) batch(a, Math.min(to, a + 50_000))
     },
     async scan(q) {
-      return scan.all(holdingPattern(q)).length
+      return (scan.all(holdingPattern(q)) as { id: number }[]).map((r) => r.id)
     },
     async indexBytes() {
       return (
@@ -192,7 +192,7 @@ async function postgresEngine(): Promise<Engine & { stopServer(): void }> {
          WHERE (m.message || '') ILIKE $1 ESCAPE '\\' ORDER BY m.id DESC LIMIT ${PAGE + 1}`,
         [holdingPattern(q)],
       )
-      return found.rowCount ?? 0
+      return found.rows.map((r: { id: string | number }) => Number(r.id))
     },
     async indexBytes() {
       const r = await client.query(`SELECT pg_relation_size('messages_message_trgm') AS n`)
@@ -224,9 +224,9 @@ async function measure(engine: Engine, size: number) {
   for (const { kind, q } of QUERIES) {
     const product = () => engine.store.searchMessages(q, { limit: PAGE })
     const scan = () => engine.scan(q)
-    const found = (await product()).messages.length
-    const scanned = await scan()
-    if (found !== Math.min(scanned, PAGE))
+    const page = (await product()).messages.map((m) => m.id)
+    const found = page.length
+    if (page.join() !== (await scan()).slice(0, PAGE).join())
       throw new Error(`${engine.name} "${q}": the search and the scan found different pages`)
     const ours: number[] = []
     const theirs: number[] = []

@@ -75,13 +75,66 @@ export function trigramPhrase(q: string): string {
   return `"${q.replaceAll('"', '""')}"`
 }
 
-/** Shorter queries hold no three-character run for the SQLite index to look up. */
+/** Shorter queries hold no three-character run for a trigram index to look up. */
 const TRIGRAM = 3
+/** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
+const RECENT_WINDOW = 5000
 
 export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Engine): Store {
   // Letter case is ignored by both: SQLite's LIKE for ASCII letters, PostgreSQL's ILIKE for all.
   const holds = (column: string, q: string) =>
     sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
+
+  /** Messages holding `q`, newest first, each with its room's title. */
+  const foundQuery = (from: Kysely<Tables>, q: string) =>
+    from
+      .selectFrom('messages as m')
+      .innerJoin('rooms as r', 'r.number', 'm.room_number')
+      .select([
+        'm.id',
+        'm.room_number as number',
+        'm.useremail',
+        'm.username',
+        'm.message',
+        'm.date',
+        'r.title',
+      ])
+      .where(holds('m.message', q))
+      .where('m.media', 'is', null)
+      .orderBy('m.id', 'desc')
+
+  /**
+   * PostgreSQL's planner cannot tell how dear ILIKE is on Chinese text, and below some hundred
+   * thousand messages reads them all rather than the trigram index. So the newest messages are
+   * searched first, a bounded walk back along the primary key that finds a common term's page
+   * at once; only what that window lacks comes from the trigram index, made the one way in
+   * (bitmap scans alone), which a term that fills no page of the window can afford.
+   */
+  const pgTrigramSearch = (q: string, before: number | undefined, need: number) =>
+    db.transaction().execute(async (trx) => {
+      const top =
+        before ??
+        ((
+          await trx
+            .selectFrom('messages')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0) + 1
+      const low = Math.max(0, top - RECENT_WINDOW)
+      const recent = await foundQuery(trx, q)
+        .where('m.id', '<', top)
+        .where('m.id', '>=', low)
+        .limit(need)
+        .execute()
+      if (recent.length >= need || low === 0) return recent
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      await sql`SET LOCAL enable_indexscan = off`.execute(trx)
+      const rest = await foundQuery(trx, q)
+        .where('m.id', '<', low)
+        .limit(need - recent.length)
+        .execute()
+      return [...recent, ...rest]
+    })
 
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
@@ -448,28 +501,13 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number, engine: Eng
           ORDER BY messages_search.rowid DESC
           LIMIT ${limit + 1}`.execute(db)
         rows = found.rows
+      } else if (engine === 'postgres' && [...q].length >= TRIGRAM) {
+        rows = await pgTrigramSearch(q, before, limit + 1)
       } else {
-        // Newest first along the primary key, so a common term stops after a page of matches;
-        // on PostgreSQL the planner takes the trigram index instead when few rows will match.
-        let query = db
-          .selectFrom('messages as m')
-          .innerJoin('rooms as r', 'r.number', 'm.room_number')
-          .select([
-            'm.id',
-            'm.room_number as number',
-            'm.useremail',
-            'm.username',
-            'm.message',
-            'm.date',
-            'r.title',
-          ])
-          .where(holds('m.message', q))
-          .where('m.media', 'is', null)
+        // Newest first along the primary key, so a common term stops after a page of matches.
+        let query = foundQuery(db, q)
         if (before !== undefined) query = query.where('m.id', '<', before)
-        rows = await query
-          .orderBy('m.id', 'desc')
-          .limit(limit + 1)
-          .execute()
+        rows = await query.limit(limit + 1).execute()
       }
       const messages = rows
         .slice(0, limit)
