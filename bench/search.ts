@@ -8,7 +8,7 @@ import pg from 'pg'
 import { openStore } from '../server/storage/index'
 import type { Store } from '../server/storage/types'
 import { holdingPattern } from '../server/storage/queries'
-import { printFigures, summary, tempDir, writeResult, type Figure } from './proc'
+import { alternate, printFigures, summary, tempDir, writeResult, type Figure } from './proc'
 import { startPostgres } from './services'
 
 const SIZES = (process.env.BENCH_SEARCH_SIZES || '20000,1000000').split(',').map(Number)
@@ -219,8 +219,8 @@ const ms = async (f: () => Promise<unknown>) => {
 async function measure(engine: Engine, size: number) {
   const rows: Record<string, unknown>[] = []
   const figures: Figure[] = []
-  // fewer rounds where each scan reads a million rows; at least 20 samples of each
-  const rounds = size > 100_000 ? 20 : 60
+  // fewer rounds where each scan reads a million rows
+  const rounds = size > 100_000 ? 30 : 200
   for (const { kind, q } of QUERIES) {
     const product = () => engine.store.searchMessages(q, { limit: PAGE })
     const scan = () => engine.scan(q)
@@ -228,21 +228,21 @@ async function measure(engine: Engine, size: number) {
     const found = page.length
     if (page.join() !== (await scan()).slice(0, PAGE).join())
       throw new Error(`${engine.name} "${q}": the search and the scan found different pages`)
-    const ours: number[] = []
-    const theirs: number[] = []
-    for (let r = 0; r < rounds; r++) {
-      // alternated, so both meet the same caches and the same machine load
-      ours.push(await ms(product))
-      theirs.push(await ms(scan))
-    }
-    const a = summary(ours)
-    const b = summary(theirs)
+    // alternated after a warm-up of each, so both meet the same caches and machine load
+    const timed = await alternate(
+      () => ms(product),
+      () => ms(scan),
+      () => true,
+      rounds,
+    )
+    const a = summary(timed.a)
+    const b = summary(timed.b)
     rows.push({ kind, q, found, search: a, scan: b })
     const target =
       kind.startsWith('3 字') && kind.endsWith('rare')
         ? size >= 1_000_000
-          ? 'scan ≥ 20× search'
-          : 'scan ≥ 5× search'
+          ? '≤ 0.05 (20× faster)'
+          : '≤ 0.2 (5× faster)'
         : undefined
     figures.push(
       {
@@ -252,7 +252,12 @@ async function measure(engine: Engine, size: number) {
         against: 'LIKE scan',
         target,
       },
-      { figure: `${kind} "${q}", p99 ms`, value: a.p99, baseline: b.p99, against: 'LIKE scan' },
+      {
+        figure: `${kind} "${q}", ${a.tailName} ms`,
+        value: a.tail,
+        baseline: b.tail,
+        against: 'LIKE scan',
+      },
     )
   }
   const index = await engine.indexBytes()
