@@ -20,6 +20,7 @@ import { runSpeedParts } from './speed'
 import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
+import { mediaPart } from './media'
 import { readsPart } from './reads'
 import { searchPart } from './search'
 
@@ -148,6 +149,7 @@ const parts: Record<string, () => Promise<void>> = {
   history: historyPart,
   reads: readsPart,
   fanout: fanoutPart,
+  media: mediaPart,
   search: searchPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
