@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { accountsPlugin } from './http/accounts.js'
 import { callsPlugin } from './http/calls.js'
+import { searchPlugin } from './search/index.js'
 import { clientPlugin } from './http/client.js'
 import { guardPlugin } from './http/guard.js'
 import { messagesCallsPlugin } from './http/messages.js'
@@ -188,6 +189,7 @@ async function registerAll(
     roomsPerHour: s.roomsPerHour,
     joinsPerMinute: s.joinsPerMinute,
     accountCallsPerMinute: s.accountCallsPerMinute,
+    searchesPerMinute: s.searchesPerMinute,
   })
   await app.register(socketServerPlugin, { isAllowedHost })
   await app.register(messagesPlugin)
@@ -229,7 +231,7 @@ async function registerAll(
   await app.register(typingPlugin)
   // the calls, one plugin per concern: a new call goes beside its kind
   await app.register(callsPlugin, {
-    routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, conversationPlugin],
+    routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, conversationPlugin, searchPlugin],
   })
   await app.register(mediaPlugin, {
     uploadMaxMb: s.uploadMaxMb,

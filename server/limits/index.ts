@@ -40,6 +40,8 @@ export interface Limits {
   typing: Limit
   /** Reactions set or taken back by one user. */
   reaction: Limit
+  /** Searches of one user. */
+  search: Limit
   loginLock: LoginLock
 }
 
@@ -53,6 +55,7 @@ export type LimitSettings = Pick<
   | 'roomsPerHour'
   | 'joinsPerMinute'
   | 'accountCallsPerMinute'
+  | 'searchesPerMinute'
 >
 
 export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
@@ -101,6 +104,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
     typing: limit(make('typing', LIMITS.typingPerMinute, 60)),
     reaction: limit(make('reaction', LIMITS.reactionsPerMinute, 60)),
+    search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
       async locked(email) {
         const res = await failures.get(email).catch(() => null)
