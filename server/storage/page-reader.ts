@@ -11,6 +11,7 @@ import type { Tables } from './schema.js'
 const port = parentPort!
 const dialect = readerDialect(workerData as StoreOptions)
 const store = createStore(new Kysely<Tables>({ dialect }), 1)
+port.postMessage({ ready: true })
 
 port.on('message', async ({ room, before, limit }: PageRequest) => {
   let reply: ThreadReply<Uint8Array | null>
