@@ -20,7 +20,9 @@ import { runSpeedParts } from './speed'
 import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
+import { mediaPart } from './media'
 import { readsPart } from './reads'
+import { searchPart } from './search'
 
 function build(outDir: string, env: Record<string, string> = {}): string {
   const dir = resolve(outDir)
@@ -147,6 +149,8 @@ const parts: Record<string, () => Promise<void>> = {
   history: historyPart,
   reads: readsPart,
   fanout: fanoutPart,
+  media: mediaPart,
+  search: searchPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
 }
