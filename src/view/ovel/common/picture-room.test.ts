@@ -172,4 +172,18 @@ describe('sending picked pictures', () => {
     expect(again.storage.kept.size).toBe(0)
     again.stop()
   })
+
+  it('leaves the pictures still waiting when the room closes for its next visit', async () => {
+    const first = room()
+    void first.pictures.sendPictures([file('1.jpg'), file('2.jpg')])
+    await flush()
+    first.stop()
+    // the picture on its way when the room closed still goes out
+    first.uploads[0].call.resolve(media('up1'))
+    await flush()
+    first.sends[0].call.resolve(stored(1, first.sends[0].form))
+    await flush()
+    expect(first.uploads).toHaveLength(1)
+    expect([...first.storage.kept.values()].map((p) => p.name)).toEqual(['2.jpg'])
+  })
 })

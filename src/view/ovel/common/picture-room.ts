@@ -160,7 +160,8 @@ export function usePictureRoom(deps: PictureDeps) {
 
   async function attempt(job: Job) {
     const st = states.get(job.key)
-    if (!st) return
+    // pictures still waiting when the room closes stay saved, and go when it opens again
+    if (!st || gone) return
     st.failed = false
     if (!job.media) {
       try {
