@@ -1,13 +1,20 @@
 import type { Server as HttpServer } from 'node:http'
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket as NetSocket } from 'node:net'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { Server } from 'socket.io'
 import { callsPlugin } from './http/calls.js'
 import { clientPlugin } from './http/client.js'
-import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
+import {
+  allowedHosts,
+  guardPlugin,
+  hostName,
+  isCrossSite,
+  isSecure,
+  proxyTrust,
+} from './http/guard.js'
 import { joinCluster, type Cluster } from './cluster.js'
 import { createLimits, LIMITS, type Limits } from './limits/index.js'
 import { createHasher, createSessions, type Hasher, type Sessions } from './sessions/index.js'
@@ -24,6 +31,8 @@ declare module 'fastify' {
     hasher: Hasher
     io: Server
     clock: () => number
+    /** Whether the request reached the client over HTTPS (a trusted proxy's word included). */
+    isSecure: (req: FastifyRequest) => boolean
   }
 }
 
@@ -140,10 +149,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
     allowRequest: (req, done) => {
       const host = hostName(req.headers.host)
-      done(null, !!host && isAllowedHost(host) && !isCrossSite(req))
+      done(null, !!host && isAllowedHost(host) && !isCrossSite(req, trust))
     },
   })
   const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
+  const trust = proxyTrust(s.trustProxy)
 
   app.decorate('store', store)
   app.decorate('sessions', sessions)
@@ -151,6 +161,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.decorate('hasher', hasher)
   app.decorate('io', io)
   app.decorate('clock', Date.now)
+  app.decorate('isSecure', (req: FastifyRequest) => isSecure(req, trust))
 
   app.addHook('onResponse', async (req, reply) => {
     // The path only: a query string could carry anything.
@@ -169,7 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req.log.info({ method: req.method, path: req.url.split('?')[0] }, 'client went away')
   })
 
-  await app.register(guardPlugin, { isAllowedHost })
+  await app.register(guardPlugin, { isAllowedHost, trust })
   await app.register(fastifyCookie)
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -200,7 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     strictTransportSecurity: false,
   })
   app.addHook('onSend', async (req, reply) => {
-    if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
+    if (app.isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
   await app.register(callsPlugin)
   await app.register(clientPlugin, { clientDir: s.clientDir })

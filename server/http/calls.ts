@@ -16,7 +16,6 @@ import {
   type Body,
 } from './input.js'
 import { gate } from './gate.js'
-import { isSecure } from './guard.js'
 
 interface CallContext {
   body: Body
@@ -309,7 +308,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: isSecure(req),
+      secure: app.isSecure(req),
       maxAge: Math.floor(sessions.lifeMs / 1000),
     }) as const
 
