@@ -20,6 +20,7 @@ import { createLimits, LIMITS, type Limits } from './limits/index.js'
 import { createHasher, createSessions, type Hasher, type Sessions } from './sessions/index.js'
 import { settingDefaults, type Settings } from './settings.js'
 import { attachEvents } from './socket/events.js'
+import { watchSessionEnds, type SessionEnds } from './socket/session-ends.js'
 import { openStore } from './storage/index.js'
 import type { Store } from './storage/types.js'
 
@@ -31,6 +32,7 @@ declare module 'fastify' {
     hasher: Hasher
     io: Server
     clock: () => number
+    sessionEnds: SessionEnds
     /** Whether the request reached the client over HTTPS (a trusted proxy's word included). */
     isSecure: (req: FastifyRequest) => boolean
   }
@@ -43,6 +45,10 @@ export type ServerOptions = Partial<Settings> & {
   /** Logs on (standard output, or `logStream`); none at all when false (the tests' default). */
   log?: boolean
   logStream?: { write(line: string): void }
+  /** The server's clock, for sessions and their ends (tests move it on). */
+  clock?: () => number
+  /** How often the ends of connected sessions are read again. */
+  sessionSweepMs?: number
 }
 
 export interface RunningServer {
@@ -89,8 +95,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     )
   }
   const hasher = createHasher(s.hashThreads)
-  const sessions = createSessions(store, s.sessionDays)
-  await store.dropExpiredSessions(Date.now())
+  const clock = opts.clock ?? Date.now
+  const sessions = createSessions(store, s.sessionDays, clock)
+  await store.dropExpiredSessions(clock())
 
   const app = Fastify({
     logger: opts.log
@@ -119,8 +126,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
 
   let cluster: Cluster | undefined
+  let sessionEnds: SessionEnds | undefined
   /** What the server holds open besides its connections, closed in this order. */
   const closeServices = async () => {
+    sessionEnds?.close()
     await cluster?.close()
     await hasher.close()
     await store.close()
@@ -146,7 +155,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // A short drop gives the connection back its rooms and the events it missed. Such a
     // connection's session is checked by the event handlers, not by the handshake's middleware,
     // which would make it miss what its rooms hear meanwhile.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
+    connectionStateRecovery: { maxDisconnectionDuration: LIMITS.recoveryMs, skipMiddlewares: true },
     allowRequest: (req, done) => {
       const host = hostName(req.headers.host)
       done(null, !!host && isAllowedHost(host) && !isCrossSite(req, trust))
@@ -154,13 +163,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
   const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
   const trust = proxyTrust(s.trustProxy)
+  sessionEnds = watchSessionEnds(io, {
+    store,
+    clock,
+    everyMs: opts.sessionSweepMs ?? LIMITS.sessionSweepMs,
+    recoveryMs: LIMITS.recoveryMs,
+    shared: !!cluster,
+    log: app.log,
+  })
 
   app.decorate('store', store)
   app.decorate('sessions', sessions)
   app.decorate('limits', createLimits(s, cluster?.counters))
   app.decorate('hasher', hasher)
   app.decorate('io', io)
-  app.decorate('clock', Date.now)
+  app.decorate('clock', clock)
+  app.decorate('sessionEnds', sessionEnds)
   app.decorate('isSecure', (req: FastifyRequest) => isSecure(req, trust))
 
   app.addHook('onResponse', async (req, reply) => {

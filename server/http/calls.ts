@@ -5,7 +5,7 @@ import { LIMITS, WORDS, type Verdict } from '../limits/index.js'
 import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
-import { relayStored, roomOfSession } from '../socket/events.js'
+import { relayStored } from '../socket/events.js'
 import {
   charCount,
   holdsBrokenText,
@@ -195,7 +195,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     async '/user/logout'({ token }) {
       const ended = await sessions.end(token)
       // The session's sockets go too, on every node: none of them may hear the rooms any more.
-      if (ended) io.in(roomOfSession(ended)).disconnectSockets(true)
+      if (ended) app.sessionEnds.end(ended)
       return { body: { state: 'success', head: WORDS.loggedOut }, endSession: true }
     },
 

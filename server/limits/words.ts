@@ -18,6 +18,10 @@ export const LIMITS = {
   loginLockMs: 15 * 60 * 1000,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
+  /** Each node reads the end of its connected sessions again this often. */
+  sessionSweepMs: 30 * 1000,
+  /** A dropped connection that comes back within this time gets its rooms and missed events. */
+  recoveryMs: 2 * 60 * 1000,
 } as const
 
 export const WORDS = {
