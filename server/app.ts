@@ -126,10 +126,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
 
   let cluster: Cluster | undefined
-  let sessionEnds: SessionEnds | undefined
   /** What the server holds open besides its connections, closed in this order. */
   const closeServices = async () => {
-    sessionEnds?.close()
     await cluster?.close()
     await hasher.close()
     await store.close()
@@ -163,7 +161,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
   const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
   const trust = proxyTrust(s.trustProxy)
-  sessionEnds = watchSessionEnds(io, {
+  const sessionEnds = watchSessionEnds(io, {
     store,
     clock,
     everyMs: opts.sessionSweepMs ?? LIMITS.sessionSweepMs,
@@ -237,6 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   attachEvents(io, { store, sessions, limits: app.limits, log: app.log })
 
   const release = async () => {
+    sessionEnds.close()
     await io.close().catch(() => undefined)
     await closeServices()
   }
@@ -271,6 +270,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         // Calls in flight get a moment to finish before their connections are cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+        sessionEnds.close()
         // No new connection is taken from here on, so the sockets closed next come back on
         // another node rather than on this one as it goes.
         app.server.close()
