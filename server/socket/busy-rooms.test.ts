@@ -15,6 +15,6 @@ describe('a busy chat on one node', () => {
     // the scenario did what it says: many openings, drops that recovered and ones that did not
     expect(result.opens).toBeGreaterThan(result.screens)
     expect(result.recovered).toBeGreaterThan(0)
-    expect(result.stored).toBeGreaterThan(150)
+    expect(result.stored).toBeGreaterThan(3 * 50)
   }, 60_000)
 })

@@ -111,7 +111,7 @@ function open(user: TestUser, url: string, number: string, socketOptions: object
       if (socket.recovered) {
         screen.recovered++
         void page(screen).then((p) => p.msgarry.forEach((m) => screen.ids.add(m.id)))
-      } else void enter(screen)
+      } else void enter(screen).catch(() => {}) // dropped again meanwhile: the next connect enters
     })
   })
   return { screen, ready }
@@ -130,6 +130,7 @@ function forgotten(socket: Socket): void {
 /** Sends about fifteen messages a second, each once acknowledged, until stopped. */
 function sender(user: TestUser, url: string, number: string) {
   let stopped = false
+  const started = Date.now()
   const done = (async () => {
     for (let i = 0; !stopped; i++) {
       const form = {
@@ -144,7 +145,8 @@ function sender(user: TestUser, url: string, number: string) {
       }
       const a = await call(url, '/im/sendmessage', form, { cookie: user.cookie })
       if (a.status !== 200) throw new Error(`send refused: ${a.status} ${a.body.head}`)
-      await pause(60)
+      // by the clock, so a slow answer does not slow the room
+      await pause(started + (i + 1) * 66 - Date.now())
     }
   })()
   return {
