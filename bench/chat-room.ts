@@ -177,6 +177,9 @@ export async function chatRoomBench(opts: {
     clientDir: opts.clientDir,
     // the history is filled through the calls, far faster than a person types
     messagesPerWindow: 1_000_000,
+    // one user opens the room and pages through it run after run
+    historyPagesPer10s: 1_000_000,
+    roomListsPerMinute: 1_000_000,
   })
   const browser = await chromium.launch({
     executablePath: opts.chromiumPath,

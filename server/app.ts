@@ -2,6 +2,8 @@ import type { Server as HttpServer } from 'node:http'
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket as NetSocket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { Server } from 'socket.io'
@@ -230,7 +232,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onSend', async (req, reply) => {
     if (app.isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
-  await app.register(callsPlugin)
+  // The calls' JSON answers are compressed as they go (a list of a thousand rooms is large);
+  // the client's files are compressed once at build time and served as they are, outside this.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      // a quick brotli: answers are made per request, unlike the built files
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+      // bodies are read as sent: an inflated upload could outgrow the body limit
+      globalDecompression: false,
+    })
+    await scope.register(callsPlugin)
+  })
   await app.register(mediaPlugin, {
     uploadMaxMb: s.uploadMaxMb,
     mediaMbPerDay: s.mediaMbPerDay,

@@ -191,6 +191,8 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       MESSAGES_PER_WINDOW: '100000',
       JOINS_PER_MINUTE: '100000',
       CONNECTIONS_PER_ADDRESS: '2000',
+      ROOM_LISTS_PER_MINUTE: '100000',
+      HISTORY_PAGES_PER_10S: '100000',
     }
     const ports = [await freePort(), await freePort()]
     // at once, as nodes of one deployment start: both bring the fresh database up to date

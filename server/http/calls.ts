@@ -9,6 +9,7 @@ import { relayStored } from '../socket/events.js'
 import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import {
   charCount,
+  cutForRow,
   holdsBrokenText,
   isInvisible,
   Refusal,
@@ -16,7 +17,7 @@ import {
   withoutBidiControls,
   type Body,
 } from './input.js'
-import { gate } from './gate.js'
+import { gate, keyedGate } from './gate.js'
 
 interface CallContext {
   body: Body
@@ -141,6 +142,8 @@ export const CALL_PATHS = Object.keys(SCHEMAS)
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { store, sessions, limits, hasher, io } = app
   const pages = gate(Math.min(HISTORY_READS, store.readsAtOnce))
+  // one user's pages wait for each other, so one reader cannot take every turn of `pages`
+  const readers = keyedGate(LIMITS.historyReadsPerUser)
   const now = app.clock
   const seconds = () => Math.floor(now() / 1000)
 
@@ -204,9 +207,18 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     },
 
     async '/getroomim'({ user }) {
-      signedIn(user)
+      const me = signedIn(user)
+      tooMany(await limits.roomList.take(me.id))
       const imlistarry: Record<string, unknown> = {}
-      for (const room of await store.rooms()) imlistarry[room.number] = room
+      // a row shows one line of the last message; the room itself has the whole text
+      for (const room of await store.rooms())
+        imlistarry[room.number] = {
+          ...room,
+          roomnewmsg: room.roomnewmsg.map((m) => ({
+            ...m,
+            message: cutForRow(m.message, LIMITS.rowPreviewChars),
+          })),
+        }
       return { body: { code: 401, imlistarry } }
     },
 
@@ -226,19 +238,21 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     },
 
     async '/im/queryallmsg'({ body, user }) {
-      signedIn(user)
+      const me = signedIn(user)
       const number = roomNumber(body)
+      tooMany(await limits.history.take(me.id))
+      const read = <T>(task: () => Promise<T>) => readers.run(me.id, () => pages.run(task))
       if (body.around !== undefined) {
         if (body.before !== undefined || body.limit !== undefined)
           throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
-        const around = await pages.run(() => store.messagesAround(number, body.around as number))
+        const around = await read(() => store.messagesAround(number, body.around as number))
         if (around === 'no-room')
           throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
         if (around === 'no-message')
           throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
         return { body: { ...around } }
       }
-      const page = await pages.run(() =>
+      const page = await read(() =>
         store.messagePage(number, {
           before: body.before as number | undefined,
           limit: (body.limit as number | undefined) ?? MAX_PAGE,

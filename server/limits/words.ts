@@ -10,6 +10,12 @@ export const LIMITS = {
   passwordChars: 128,
   titleChars: 30,
   messageChars: 2000,
+  /** A room row's last message is cut to this many characters, its ellipsis counted. */
+  rowPreviewChars: 100,
+  /** History pages one user may have read at once; more wait their turn. */
+  historyReadsPerUser: 2,
+  /** The window of the setting HISTORY_PAGES_PER_10S, in seconds. */
+  historyWindowS: 10,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
   /** Failed logins for one e-mail within the window before it is locked. */
