@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MessagePage, Store } from '../storage/types.js'
+import type { MessagePage } from '../storage/types.js'
 import {
   call,
   createRoom,
@@ -132,19 +132,25 @@ describe('counted per user', () => {
   )
 })
 
-// On an engine that reads several pages at once (SQLite reads one at a time anyway).
 describe('history reads at once', () => {
   let srv: Running
-  let store: Store
   const held: { room: string; release: () => void }[] = []
+  /** Users whose latest history call has been counted, and so is on its way to a read. */
+  const counted: number[] = []
   beforeAll(async () => {
-    srv = await runServer({ engine: 'postgres' })
-    store = srv.server.app.store
+    srv = await runServer()
+    const { store, limits } = srv.server.app
     // every page read waits until the test lets it go
-    const read = store.messagePage.bind(store)
-    store.messagePage = async (room, opts) => {
+    const read = store.messagePageAnswer.bind(store)
+    store.messagePageAnswer = async (room, opts) => {
       await new Promise<void>((release) => held.push({ room, release }))
       return read(room, opts)
+    }
+    const take = limits.history.take.bind(limits.history)
+    limits.history.take = async (key) => {
+      const verdict = await take(key)
+      counted.push(Number(key))
+      return verdict
     }
   })
   afterAll(() => srv.stop())
@@ -156,27 +162,29 @@ describe('history reads at once', () => {
       await new Promise((r) => setTimeout(r, 5))
     }
   }
+  const tick = () => new Promise((r) => setImmediate(() => setImmediate(r)))
 
-  it('are two per user, the others waiting their turn, while other users read', async () => {
+  it('are two per user, the others waiting behind the ones of other users', async () => {
     const [greedy, other] = [await register(srv.url), await register(srv.url)]
     const [mine, theirs] = [randomRoomNumber(), randomRoomNumber()]
     await createRoom(srv.url, greedy, mine)
     await createRoom(srv.url, other, theirs)
+    const ids = srv.server.app.store
+    const otherId = (await ids.userByEmail(other.email))!.id
     const pages = Array.from({ length: 6 }, () =>
       call(srv.url, '/im/queryallmsg', { number: mine }, { cookie: greedy.cookie }),
     )
     await until('two pages are being read', () => held.length === 2)
     const otherPage = call(srv.url, '/im/queryallmsg', { number: theirs }, { cookie: other.cookie })
-    await until("the other user's page is being read", () => held.some((h) => h.room === theirs))
-    held
-      .splice(
-        held.findIndex((h) => h.room === theirs),
-        1,
-      )[0]
-      .release()
+    await until("the other user's page is on its way", () => counted.includes(otherId))
+    await tick()
+    // the first page to end lets the other user's in, not a third of the same user
+    held.shift()!.release()
+    await until('a page has taken its place', () => held.length === 2)
+    expect(held.map((h) => h.room)).toEqual([mine, theirs])
+    held.pop()!.release()
     expect((await otherPage).status).toBe(200)
-    // each page that ends lets one waiting page in, never more than two at once
-    let answered = 0
+    let answered = 1
     while (answered < 6) {
       expect(held.filter((h) => h.room === mine).length).toBeLessThanOrEqual(2)
       if (held.length === 0) {

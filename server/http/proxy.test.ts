@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { io } from 'socket.io-client'
 import { call, register, runServer, type Running } from '../test-kit.js'
-import { proxyTrust } from './guard.js'
+import { proxyTrust } from '../origin.js'
 
 // Every request of these tests comes from 127.0.0.1, so the setting decides whether the
 // forwarded scheme is believed.

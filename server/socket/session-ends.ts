@@ -1,7 +1,11 @@
 // The end of a session reaches its connections however it ends: a logout on any node cuts them
 // at once, an expiry within one sweep, and neither lets a dropped connection of it come back
 // by recovery with what its rooms said meanwhile.
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Server, Socket } from 'socket.io'
+import { LIMITS } from '../limits/index.js'
+import { roomOfSession } from '../messages/index.js'
 import type { Store } from '../storage/types.js'
 
 /** What a connection keeps of the session its handshake presented. */
@@ -18,9 +22,6 @@ export interface SessionEnds {
   sweep(): Promise<void>
   close(): void
 }
-
-/** Every connection of one session, so ending the session reaches all of them on any node. */
-export const roomOfSession = (tokenHash: string) => `session:${tokenHash}`
 
 const ENDED = 'parlo:session-ended'
 
@@ -106,3 +107,26 @@ export function watchSessionEnds(
     close: () => clearInterval(timer),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessionEnds: SessionEnds
+  }
+}
+
+/** Needs the socket server and the store; its sweeps stop when the server closes. */
+export const sessionEndsPlugin = fp(
+  async (app: FastifyInstance, opts: { everyMs?: number }) => {
+    const ends = watchSessionEnds(app.io, {
+      store: app.store,
+      clock: app.clock,
+      everyMs: opts.everyMs ?? LIMITS.sessionSweepMs,
+      recoveryMs: LIMITS.recoveryMs,
+      shared: !!app.cluster,
+      log: app.log,
+    })
+    app.decorate('sessionEnds', ends)
+    app.addHook('onClose', async () => ends.close())
+  },
+  { name: 'session-ends', dependencies: ['socket-server', 'store'] },
+)
