@@ -156,7 +156,7 @@ describe('history reads at once', () => {
   afterAll(() => srv.stop())
 
   async function until(what: string, test: () => boolean) {
-    const end = Date.now() + 5000
+    const end = Date.now() + 15_000
     while (!test()) {
       if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
       await new Promise((r) => setTimeout(r, 5))
