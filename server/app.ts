@@ -8,6 +8,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { accountsPlugin } from './http/accounts.js'
 import { callsPlugin } from './http/calls.js'
+import { searchPlugin } from './search/index.js'
 import { clientPlugin } from './http/client.js'
 import { guardPlugin } from './http/guard.js'
 import { messagesCallsPlugin } from './http/messages.js'
@@ -199,6 +200,7 @@ async function registerAll(
     accountCallsPerMinute: s.accountCallsPerMinute,
     roomListsPerMinute: s.roomListsPerMinute,
     historyPagesPer10s: s.historyPagesPer10s,
+    searchesPerMinute: s.searchesPerMinute,
   })
   await app.register(socketServerPlugin, { isAllowedHost, trust })
   await app.register(sessionEndsPlugin, { everyMs: opts.sessionSweepMs })
@@ -238,9 +240,9 @@ async function registerAll(
     if (app.isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
   await app.register(eventsPlugin)
-  // the calls, one plugin per concern: a new call goes beside its kind
-  // The calls' JSON answers are compressed as they go (a list of a thousand rooms is large);
-  // the client's files are compressed once at build time and served as they are, outside this.
+  // The calls, one plugin per concern (a new call goes beside its kind). Their JSON answers are
+  // compressed as they go (a list of a thousand rooms is large); the client's files are
+  // compressed once at build time and served as they are, outside this.
   await app.register(async (scope) => {
     await scope.register(fastifyCompress, {
       encodings: ['br', 'gzip'],
@@ -250,7 +252,7 @@ async function registerAll(
       globalDecompression: false,
     })
     await scope.register(callsPlugin, {
-      routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin],
+      routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, searchPlugin],
     })
   })
   await app.register(mediaPlugin, {

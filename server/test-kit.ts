@@ -261,6 +261,7 @@ const ROOMY = {
   joinsPerMinute: 100_000,
   roomListsPerMinute: 100_000,
   historyPagesPer10s: 100_000,
+  searchesPerMinute: 100_000,
 }
 
 /**

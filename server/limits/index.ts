@@ -40,6 +40,8 @@ export interface Limits {
   history: Limit
   /** Picture uploads of one user. */
   upload: Limit
+  /** Searches of one user. */
+  search: Limit
   loginLock: LoginLock
 }
 
@@ -55,6 +57,7 @@ export type LimitSettings = Pick<
   | 'accountCallsPerMinute'
   | 'roomListsPerMinute'
   | 'historyPagesPer10s'
+  | 'searchesPerMinute'
 >
 
 export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
@@ -103,6 +106,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     roomList: limit(make('room-list', settings.roomListsPerMinute, 60)),
     history: limit(make('history', settings.historyPagesPer10s, LIMITS.historyWindowS)),
     upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
+    search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
       async locked(email) {
         const res = await failures.get(email).catch(() => null)

@@ -11,6 +11,7 @@ const SETTINGS = {
   accountCallsPerMinute: 60,
   roomListsPerMinute: 60,
   historyPagesPer10s: 30,
+  searchesPerMinute: 120,
 }
 
 afterEach(() => vi.useRealTimers())

@@ -16,6 +16,8 @@ export const LIMITS = {
   historyReadsPerUser: 2,
   /** The window of the setting HISTORY_PAGES_PER_10S, in seconds. */
   historyWindowS: 10,
+  /** A search's text, after trimming. */
+  searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
   /** Failed logins for one e-mail within the window before it is locked. */
@@ -74,4 +76,5 @@ export const WORDS = {
   pictureQuota: '今日发送的图片已达上限',
   pictureMissing: '图片不存在',
   busy: '服务器繁忙，请稍后再试',
+  searchQuery: `搜索内容须为1到${LIMITS.searchChars}个字`,
 } as const
