@@ -7,8 +7,9 @@ import {
   randomRoomNumber,
   register,
   runServer,
-  serverEngines,
   say,
+  serverEngines,
+  socketEvent,
   storeUnrelayed,
   type Client,
   type Running,
@@ -300,7 +301,7 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('closes a connection that sends an event above the size limit, and serves the others', async () => {
       const { number, a, b } = await threeClients()
-      const dropped = new Promise<string>((resolve) => b.socket.once('disconnect', resolve))
+      const dropped = socketEvent(b.socket, 'disconnect')
       b.socket.emit('join', { number, username: 'x'.repeat(100 * 1024), useremail: users[1].email })
       expect(await dropped).toMatch(/transport/)
       await say(srv.url, a, number, 'alive')
@@ -353,13 +354,13 @@ describe.each(serverEngines)('on %s', (engine) => {
   describe('connection state recovery', () => {
     it('gives a briefly dropped connection its rooms back and replays what it missed', async () => {
       const { number, a, b } = await threeClients()
-      const gone = new Promise((resolve) => b.socket.once('disconnect', resolve))
+      const gone = socketEvent(b.socket, 'disconnect')
       b.socket.io.opts.reconnection = false
       b.socket.io.engine.close()
       await gone
       await say(srv.url, a, number, '掉线时发的')
       await settled(a, '掉线时发的')
-      const back = new Promise<void>((resolve) => b.socket.once('connect', () => resolve()))
+      const back = socketEvent(b.socket, 'connect')
       b.socket.connect()
       await back
       expect(b.socket.recovered).toBe(true)
@@ -370,13 +371,13 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('reads the session afresh on a recovered connection', async () => {
       const { number, a, b } = await threeClients()
-      const gone = new Promise((resolve) => b.socket.once('disconnect', resolve))
+      const gone = socketEvent(b.socket, 'disconnect')
       b.socket.io.opts.reconnection = false
       b.socket.io.engine.close()
       await gone
       // the same connection comes back presenting another user's session
       b.socket.io.opts.extraHeaders = { cookie: users[2].cookie }
-      const back = new Promise<void>((resolve) => b.socket.once('connect', () => resolve()))
+      const back = socketEvent(b.socket, 'connect')
       b.socket.connect()
       await back
       expect(b.socket.recovered).toBe(true)
