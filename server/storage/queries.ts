@@ -319,6 +319,21 @@ export function createStore(
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
     },
 
+    async sessionEnds(tokenHashes, now) {
+      const ends = new Map<string, number>()
+      // in slices, so a node with many connections stays within every engine's bound parameters
+      for (let i = 0; i < tokenHashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('sessions')
+          .select(['token_hash', 'expires_at'])
+          .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+          .where('expires_at', '>', now)
+          .execute()
+        for (const r of rows) ends.set(r.token_hash, r.expires_at)
+      }
+      return ends
+    },
+
     async addRoom(number, title, creatorId, date, heat, now) {
       const row = await db
         .insertInto('rooms')
