@@ -137,7 +137,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           testTimeout: 20000,
           // a throwaway PostgreSQL and Redis for the whole run, shared by every server test file
-          globalSetup: ['server/testing/global-setup.ts'],
+          globalSetup: ['server/testing/global-setup.ts', 'server/testing/push-certificate.ts'],
         },
       },
     ],

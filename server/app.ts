@@ -14,6 +14,7 @@ import { createHasher, createSessions, type Hasher, type Sessions } from './sess
 import { settingDefaults, type Settings } from './settings.js'
 import { attachEvents } from './socket/events.js'
 import { openStore } from './storage/index.js'
+import { pushPlugin } from './push/index.js'
 import type { Store } from './storage/types.js'
 
 declare module 'fastify' {
@@ -202,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onSend', async (req, reply) => {
     if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
+  await app.register(pushPlugin, { subject: s.pushSubject, endpointHosts: s.pushEndpointHosts })
   await app.register(callsPlugin)
   await app.register(clientPlugin, { clientDir: s.clientDir })
 

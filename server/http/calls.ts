@@ -201,9 +201,11 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     },
 
     async '/getroomim'({ user }) {
-      signedIn(user)
+      const me = signedIn(user)
+      const muted = await app.push.mutedRooms(me.id)
       const imlistarry: Record<string, unknown> = {}
-      for (const room of await store.rooms()) imlistarry[room.number] = room
+      for (const room of await store.rooms())
+        imlistarry[room.number] = { ...room, muted: muted.has(room.number) }
       return { body: { code: 401, imlistarry } }
     },
 
@@ -258,6 +260,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         sendkey: body.sendkey as string | undefined,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (!stored.repeated) app.push.messageStored(number, stored.message, me)
       // A repeated send that finds its message unrelayed (the first try's node died between
       // storing and relaying) relays it now, to the room it was stored in.
       if (!stored.relayed) {

@@ -7,7 +7,7 @@ import { isPlainObject, ROOM_NUMBER, type Body } from '../http/input.js'
 /** Every connection with a session; the product's "every connected client". */
 const SIGNED_IN = 'signed-in'
 // Prefixed so a room number can never name another connection's own room.
-const roomOf = (number: string) => `room:${number}`
+export const roomOf = (number: string) => `room:${number}`
 /** Every connection of one session, so ending the session reaches all of them on any node. */
 export const roomOfSession = (tokenHash: string) => `session:${tokenHash}`
 

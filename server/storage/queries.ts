@@ -140,6 +140,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
 
   return {
     readsAtOnce,
+    db,
 
     async userByEmail(email) {
       const row = await db
