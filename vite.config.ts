@@ -13,7 +13,7 @@ import { precompress } from './server/http/precompress.js'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
-const calls = ['/user', '/getroomim', '/im', '/createim', '/push']
+const calls = ['/user', '/getroomim', '/im', '/createim', '/media', '/push']
 
 // Installable, and its shell opens without a network; the worker (src/sw.ts) also shows the
 // notifications of pushes. The calls and the event channel always go to the server there.

@@ -43,7 +43,7 @@ cleanupOutdatedCaches()
 // room or a session that is not so.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(user|im|push|socket\.io)\//, /^\/(getroomim|createim)$/],
+    denylist: [/^\/(user|im|media|push|socket\.io)\//, /^\/(getroomim|createim)$/],
   }),
 )
 // a new build takes over as soon as it is installed, so the next start runs it

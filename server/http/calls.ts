@@ -6,6 +6,7 @@ import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
 import { relayStored, roomOfSession } from '../socket/events.js'
+import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import {
   charCount,
   holdsBrokenText,
@@ -115,6 +116,8 @@ const SCHEMAS: Record<string, object> = {
       number: str,
       before: { ...int, minimum: 1 },
       limit: { ...int, minimum: 1, maximum: MAX_PAGE },
+      // the page around one message: it names its own size and cannot start from `before`
+      around: { ...int, minimum: 1 },
     },
     ['number'],
   ),
@@ -126,6 +129,7 @@ const SCHEMAS: Record<string, object> = {
       identity: int,
       if_ready: int,
       sendkey: { type: 'string', minLength: 1, maxLength: SENDKEY_CHARS },
+      media: obj({ id: str }, ['id']),
     },
     ['number', 'message'],
   ),
@@ -227,6 +231,16 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
     async '/im/queryallmsg'({ body, user }) {
       signedIn(user)
       const number = roomNumber(body)
+      if (body.around !== undefined) {
+        if (body.before !== undefined || body.limit !== undefined)
+          throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
+        const around = await pages.run(() => store.messagesAround(number, body.around as number))
+        if (around === 'no-room')
+          throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+        if (around === 'no-message')
+          throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        return { body: { ...around } }
+      }
       const page = await pages.run(() =>
         store.messagePage(number, {
           before: body.before as number | undefined,
@@ -241,7 +255,10 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       const me = signedIn(user)
       sameUser(me, body.useremail, body.username)
       const number = roomNumber(body)
-      const message = body.message as string
+      // a picture's kind, size and placeholder are the stored ones, never the sender's word
+      const media =
+        body.media === undefined ? undefined : await mediaOfSender(store, me, body.media)
+      const message = media ? PICTURE_TEXT : (body.message as string)
       const identity = (body.identity as number | undefined) ?? 0
       const if_ready = (body.if_ready as number | undefined) ?? 1
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
@@ -258,6 +275,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         identity,
         if_ready,
         sendkey: body.sendkey as string | undefined,
+        media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       if (!stored.repeated) app.push.messageStored(number, stored.message, me)

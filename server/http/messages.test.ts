@@ -265,4 +265,86 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(a.body.head).toBe('房间不存在')
     })
   })
+
+  describe('the page around a message', () => {
+    /**
+     * A room of `n` messages whose ids are not contiguous: every third message goes to a
+     * neighbouring room in between, so a page that forgets the room shows.
+     */
+    async function busyRoom(n: number) {
+      const number = randomRoomNumber()
+      const other = randomRoomNumber()
+      await createRoom(srv.url, users[0], number)
+      await createRoom(srv.url, users[0], other)
+      const ids: number[] = []
+      const otherIds: number[] = []
+      for (let i = 1; i <= n; i++) {
+        ids.push((await storeUnrelayed(srv, users[0], number, `第${i}条`)).id)
+        if (i % 3 === 0) otherIds.push((await storeUnrelayed(srv, users[1], other, `旁${i}`)).id)
+      }
+      return { number, other, ids, otherIds }
+    }
+
+    let big: Awaited<ReturnType<typeof busyRoom>>
+    beforeAll(async () => {
+      big = await busyRoom(320)
+    })
+
+    it.each([
+      // [what, index of the message, first index, end index (exclusive), more, newer]
+      ['in the middle: 100 before, 99 after', 150, 50, 250, true, true],
+      ['near the start: every older one', 30, 0, 130, false, true],
+      ['exactly 100 older ones: none left before', 100, 0, 200, false, true],
+      ['101 older ones: one left before', 101, 1, 201, true, true],
+      ['exactly 99 newer ones: none left after', 220, 120, 320, true, false],
+      ['the newest', 319, 219, 320, true, false],
+      ['the first', 0, 0, 100, false, true],
+    ])('answers %s, oldest first', async (_what, at, from, to, more, newer) => {
+      const a = await history(big.number, { around: big.ids[at] }, users[1])
+      expect(a.status).toBe(200)
+      const list = a.body.msgarry as Stored[]
+      expect(list.map((m) => m.id)).toEqual(big.ids.slice(from, to))
+      expect(list.find((m) => m.id === big.ids[at])?.message).toBe(`第${at + 1}条`)
+      expect(a.body).toMatchObject({ room_length: 320, more, newer })
+    })
+
+    it('answers the whole of a small room with neither older nor newer left', async () => {
+      const small = await busyRoom(4)
+      const a = await history(small.number, { around: small.ids[2] })
+      expect((a.body.msgarry as Stored[]).map((m) => m.id)).toEqual(small.ids)
+      expect(a.body).toMatchObject({ room_length: 4, more: false, newer: false })
+    })
+
+    it.each([
+      ['a message of another room', () => big.otherIds[0]],
+      ['an id no message has', () => big.ids[319] + 100_000],
+    ])('refuses %s with 404', async (_what, id) => {
+      const a = await history(big.number, { around: id() })
+      expect(a.status).toBe(404)
+      expect(a.body.head).toBe('该消息不存在')
+    })
+
+    it('refuses a room that does not exist with its own words', async () => {
+      const a = await history('999997', { around: big.ids[0] })
+      expect(a.status).toBe(404)
+      expect(a.body.head).toBe('房间不存在')
+    })
+
+    it.each([
+      ['around with before', () => ({ around: big.ids[5], before: big.ids[9] })],
+      ['around with limit', () => ({ around: big.ids[5], limit: 10 })],
+      ['an around of 0', () => ({ around: 0 })],
+      ['an around as text', () => ({ around: String(big.ids[5]) })],
+      ['a fractional around', () => ({ around: 1.5 })],
+    ])('refuses %s', async (_what, page) => {
+      const a = await history(big.number, page())
+      expect(a.status).toBe(400)
+      expect(a.body.head).toBe('请求格式不正确')
+    })
+
+    it('asks for a session', async () => {
+      const a = await call(srv.url, '/im/queryallmsg', { number: big.number, around: big.ids[0] })
+      expect(a.status).toBe(401)
+    })
+  })
 })

@@ -34,6 +34,8 @@ export interface Limits {
   joinLeave: Limit
   /** Logins and registrations from one address. */
   account: Limit
+  /** Picture uploads of one user. */
+  upload: Limit
   loginLock: LoginLock
 }
 
@@ -92,6 +94,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     room: limit(make('room', settings.roomsPerHour, 3600)),
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
+    upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
     loginLock: {
       async locked(email) {
         const res = await failures.get(email).catch(() => null)

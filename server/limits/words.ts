@@ -16,6 +16,10 @@ export const LIMITS = {
   loginFailures: 5,
   loginWindowMs: 15 * 60 * 1000,
   loginLockMs: 15 * 60 * 1000,
+  /** Uploads of one user per minute; nine picked at once always pass. */
+  uploadsPerMinute: 30,
+  /** A picture of more pixels than this is refused before it is decoded (decompression bombs). */
+  pictureMaxPixels: 50_000_000,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
 } as const
@@ -43,6 +47,7 @@ export const WORDS = {
   roomTitleDots: '房间名不能只是"."或".."',
   roomTitleLong: `房间名不能超过${LIMITS.titleChars}个字`,
   roomMissing: '房间不存在',
+  messageMissing: '该消息不存在',
   messageEmpty: '消息不能为空',
   messageLong: `消息不能超过${LIMITS.messageChars}个字`,
   serverError: '服务器出错了，请稍后再试',
@@ -53,4 +58,10 @@ export const WORDS = {
   regNameBlank: '用户名不能只有空白或不可见字符',
   roomTitleBlank: '房间名不能只有空白或不可见字符',
   loggedOut: '已退出登录',
+  notPicture: '只能发送图片',
+  pictureLarge: (mb: number) => `图片不能超过${mb}MB`,
+  pictureBroken: '图片已损坏，无法发送',
+  pictureQuota: '今日发送的图片已达上限',
+  pictureMissing: '图片不存在',
+  busy: '服务器繁忙，请稍后再试',
 } as const

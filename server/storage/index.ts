@@ -11,7 +11,7 @@ import type { Tables } from './schema.js'
 import type { Store } from './types.js'
 
 export type { Store } from './types.js'
-export { MAX_PAGE } from './queries.js'
+export { AROUND_AFTER, AROUND_BEFORE, MAX_PAGE } from './queries.js'
 
 export interface StoreOptions {
   /** Where the SQLite file lives when no `databaseUrl` is given. */

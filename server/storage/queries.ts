@@ -3,6 +3,8 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
+  MediaOut,
+  MessageAround,
   MessageOut,
   MessagePage,
   NewMessage,
@@ -14,21 +16,36 @@ import type {
 /** No answer holds more messages than this, whatever the caller asks for. */
 export const MAX_PAGE = 200
 
+/** The page around a message: this many older ones at most, and this many newer ones. */
+export const AROUND_BEFORE = 100
+export const AROUND_AFTER = 99
+
 type MessageRow = Pick<
   Selectable<MessagesTable>,
-  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed'
+  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed' | 'media'
 >
 
-const MESSAGE_COLUMNS = ['id', 'useremail', 'username', 'message', 'date', 'relayed'] as const
+const MESSAGE_COLUMNS = [
+  'id',
+  'useremail',
+  'username',
+  'message',
+  'date',
+  'relayed',
+  'media',
+] as const
 
 function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
-  return {
+  const out: MessageOut = {
     id: row.id,
     useremail: row.useremail,
     username: row.username,
     message: row.message,
     date: row.date,
   }
+  // only messages that carry something have the field, so text messages travel as before
+  if (row.media) out.media = JSON.parse(row.media) as MediaOut
+  return out
 }
 
 /** Thrown inside a transaction to undo it: the sendkey was taken meanwhile. */
@@ -76,7 +93,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
     for (let i = 0; i < ids.length; i += 500) {
       const found = await db
         .selectFrom('messages')
-        .select(['id', 'useremail', 'username', 'message', 'date'])
+        .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute()
       for (const m of found) last.set(m.id, messageOut(m))
@@ -130,6 +147,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           identity: m.identity,
           if_ready: m.if_ready,
           sendkey: m.sendkey ?? null,
+          media: m.media ? JSON.stringify(m.media) : null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'sendkey']).doNothing())
         .returning(MESSAGE_COLUMNS)
@@ -276,7 +294,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           (eb) => {
             let page = eb
               .selectFrom('messages')
-              .select(['id', 'useremail', 'username', 'message', 'date'])
+              .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
               .where('room_number', '=', room)
             if (before !== undefined) page = page.where('id', '<', before)
             return page
@@ -286,7 +304,15 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           },
           (join) => join.onTrue(),
         )
-        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
         .execute()
@@ -302,9 +328,86 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
             username: r.username!,
             message: r.message!,
             date: r.date!,
+            media: r.media,
           }),
         ),
         more,
+        room_length: rows[0].message_count,
+      }
+    },
+
+    async messagesAround(room, id): Promise<MessageAround | 'no-room' | 'no-message'> {
+      const columns = ['id', 'useremail', 'username', 'message', 'date', 'media'] as const
+      // One statement, like the plain page: the message and the older ones walked back from it
+      // along (room_number, id), one extra to tell whether still older ones exist, and the
+      // newer ones walked forward the same way. Each walk is a subquery of its own, so each
+      // keeps its order and limit inside the union.
+      const rows = await db
+        .selectFrom('rooms as r')
+        .leftJoin(
+          (qc) =>
+            qc
+              .selectFrom((q) =>
+                q
+                  .selectFrom('messages')
+                  .select(columns)
+                  .where('room_number', '=', room)
+                  .where('id', '<=', id)
+                  .orderBy('id', 'desc')
+                  .limit(AROUND_BEFORE + 2)
+                  .as('o'),
+              )
+              .selectAll('o')
+              .unionAll((eb) =>
+                eb
+                  .selectFrom((q) =>
+                    q
+                      .selectFrom('messages')
+                      .select(columns)
+                      .where('room_number', '=', room)
+                      .where('id', '>', id)
+                      .orderBy('id')
+                      .limit(AROUND_AFTER + 1)
+                      .as('n'),
+                  )
+                  .selectAll('n'),
+              )
+              .as('m'),
+          (join) => join.onTrue(),
+        )
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
+        .where('r.number', '=', room)
+        .execute()
+      if (rows.length === 0) return 'no-room'
+      const found = rows
+        .filter((r) => r.id !== null)
+        .map((r) =>
+          messageOut({
+            id: r.id!,
+            useremail: r.useremail!,
+            username: r.username!,
+            message: r.message!,
+            date: r.date!,
+            media: r.media,
+          }),
+        )
+        .sort((a, b) => a.id - b.id)
+      const at = found.findIndex((m) => m.id === id)
+      if (at < 0) return 'no-message'
+      const start = Math.max(0, at - AROUND_BEFORE)
+      const end = Math.min(found.length, at + 1 + AROUND_AFTER)
+      return {
+        msgarry: found.slice(start, end),
+        more: start > 0,
+        newer: end < found.length,
         room_length: rows[0].message_count,
       }
     },
@@ -344,6 +447,66 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
         .limit(1)
         .executeTakeFirst()
       return row ? messageOut(row) : null
+    },
+
+    async addMedia(m) {
+      await db
+        .insertInto('media')
+        .values({
+          id: m.id,
+          owner_id: m.ownerId,
+          kind: m.kind,
+          mime: m.mime,
+          width: m.width,
+          height: m.height,
+          thumbhash: m.thumb,
+          bytes: m.bytes,
+          thumb_mime: m.thumbMime,
+          thumb_bytes: m.thumbBytes,
+          size: m.bytes.length,
+          received: m.received,
+          created_at: m.createdAt,
+        })
+        .execute()
+    },
+
+    async media(id) {
+      const row = await db
+        .selectFrom('media')
+        .select(['id', 'owner_id', 'kind', 'width', 'height', 'thumbhash'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return null
+      const { id: mediaId, kind, width, height, thumbhash } = row
+      return {
+        ownerId: row.owner_id,
+        media: { id: mediaId, kind: kind as MediaOut['kind'], width, height, thumb: thumbhash },
+      }
+    },
+
+    async mediaFile(id, thumb) {
+      const row = thumb
+        ? await db
+            .selectFrom('media')
+            .select(['thumb_mime as mime', 'thumb_bytes as bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('media')
+            .select(['mime', 'bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
+    },
+
+    async mediaReceivedSince(ownerId, since) {
+      const row = await db
+        .selectFrom('media')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('received'), eb.lit(0)).as('total'))
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '>', since)
+        .executeTakeFirst()
+      return Number(row?.total ?? 0)
     },
 
     async putReadLength(userId, room, length) {

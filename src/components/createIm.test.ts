@@ -101,8 +101,25 @@ describe('createIm', () => {
     expect((input().element as HTMLInputElement).value).toBe('')
     expect(hidden('number')).toBe('001230')
     expect(feedback.close).toBe(1)
+    // the popup is still closing: its 确定 makes no second room
     await press()
-    expect(server.last('/createim').body).toMatchObject({ title: '', number: '001230' })
+    expect(server.calls).toHaveLength(1)
+    await input().setValue('再来')
+    await press()
+    expect(server.last('/createim').body).toMatchObject({ title: '再来', number: '001230' })
+  })
+
+  it.each([
+    ['while the answer is awaited', false],
+    ['when the answer comes at once', true],
+  ])('makes one call for three quick taps %s', async (_when, answerAtOnce) => {
+    const { server, input, press } = setup()
+    await input().setValue('快')
+    await press()
+    if (answerAtOnce) await server.last('/createim').answer({ code: 401, roomdata: { homedata } })
+    await press()
+    await press()
+    expect(server.calls).toHaveLength(1)
   })
 
   it.each([

@@ -52,6 +52,25 @@ describe('the boxes arrive after the first screen', () => {
     vi.doUnmock('./feedback-kit')
   })
 
+  it('blocks input from the moment the loading indicator opens, before the kit is here', async () => {
+    vi.resetModules()
+    vi.doMock('./feedback-kit', () => new Promise(() => {}))
+    const fresh = await import('./feedback')
+    const shield = () => document.querySelector('.loading-shield')
+    fresh.openLoading()
+    const style = getComputedStyle(shield()!)
+    expect([style.position, style.top, style.bottom, style.left, style.right]).toEqual([
+      'fixed',
+      '0px',
+      '0px',
+      '0px',
+      '0px',
+    ])
+    fresh.closeLoading()
+    expect(shield()).toBeNull()
+    vi.doUnmock('./feedback-kit')
+  })
+
   it.each([
     [
       'an alert',

@@ -44,8 +44,26 @@ function nameDialog(title: string) {
   })
 }
 
+// Until the kit's indicator is drawn (its chunk may still be on the way, or never come), a
+// plain shield of our own blocks input from the very tap that opened it.
+let shield: HTMLElement | null = null
+function raiseShield() {
+  if (typeof document === 'undefined' || shield?.isConnected) return
+  shield = document.createElement('div')
+  shield.className = 'loading-shield'
+  shield.setAttribute('aria-busy', 'true')
+  shield.style.cssText =
+    'position:fixed;top:0;right:0;bottom:0;left:0;z-index:3000;background:transparent'
+  document.body.append(shield)
+}
+function lowerShield() {
+  shield?.remove()
+  shield = null
+}
+
 /** Opens the modal loading indicator; input is blocked until it closes. */
 export function openLoading(): void {
+  raiseShield()
   loadKit().then(
     ({ showLoadingToast }) => {
       showLoadingToast({ message: '', forbidClick: true, duration: 0 })
@@ -68,6 +86,7 @@ function quietToast() {
 }
 
 export function closeLoading(): void {
+  lowerShield()
   // queued behind any open that is still waiting for the kit, so it never closes too early
   loadKit().then(
     ({ closeToast }) => closeToast(),

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runServer, type Running } from '../../server/test-kit'
 import {
   ApiFailure,
   createApiClient,
+  historyAround,
   unreachable,
   onSessionLost,
   onSessionStart,
@@ -166,6 +167,33 @@ describe('ApiClient against the chat server', () => {
     },
   )
 
+  it('asks for the page around a stored message, and rejects one the room does not hold', async () => {
+    const said = []
+    for (const message of ['第二句', '第三句']) {
+      const a = await api.post('/im/sendmessage', {
+        number: '054321',
+        useremail: email,
+        username: '网友',
+        message,
+        identity: 0,
+        if_ready: 1,
+      })
+      said.push((a.data as { id: number }).id)
+    }
+    const page = await historyAround(api, '054321', said[0])
+    expect(sent.at(-1)?.body).toEqual({ number: '054321', around: said[0] })
+    expect((page.msgarry as { message: string }[]).map((m) => m.message)).toEqual([
+      '第一句',
+      '第二句',
+      '第三句',
+    ])
+    expect(page).toMatchObject({ room_length: 3, more: false, newer: false })
+    await expect(historyAround(api, '054321', said[1] + 1000)).rejects.toMatchObject({
+      status: 404,
+      message: '该消息不存在',
+    })
+  })
+
   it('resolves with a refusal that comes in a 2xx answer', async () => {
     const a = await api.post('/user/login', { email })
     expect(isSuccessState(a)).toBe(false)
@@ -266,6 +294,52 @@ describe('ApiClient failures', () => {
     await client.post('/im/recordlength', {}, { keepalive: true })
     await client.post('/im/recordlength', {})
     expect(inits.map((i) => i.keepalive)).toEqual([true, undefined])
+  })
+
+  describe('a server that takes the call and never finishes its answer', () => {
+    let server: Server
+    let url: string
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        // '/headers' sends its status line and then stalls in the body; others send nothing
+        if (req.url === '/headers') {
+          res.writeHead(200, { 'Content-Type': 'application/json' })
+          res.write('{"state":')
+        }
+      })
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    })
+    afterEach(() => vi.useRealTimers())
+    afterAll(() => {
+      server.closeAllConnections()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    })
+
+    it.each([['/im/sendmessage'], ['/headers']])(
+      'gives up on %s after 15 s, as a server that cannot be reached',
+      async (path) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+        let settled: unknown = 'pending'
+        const call = createApiClient(() => url)
+          .post(path, {})
+          .catch((e: unknown) => e)
+          .then((e) => (settled = e))
+        await vi.advanceTimersByTimeAsync(14_900)
+        expect(settled).toBe('pending')
+        await vi.advanceTimersByTimeAsync(100)
+        await call
+        expect(settled).toBeInstanceOf(ApiFailure)
+        expect(unreachable(settled)).toBe(true)
+      },
+    )
+
+    it('takes the limit it is given', async () => {
+      const failure = await createApiClient(() => url, undefined, 50)
+        .post('/x', {})
+        .catch((e: unknown) => e)
+      expect(unreachable(failure)).toBe(true)
+    })
   })
 
   describe('a 2xx body that is not a JSON object', () => {

@@ -1,12 +1,14 @@
 import { inject, type InjectionKey } from 'vue'
+import { config } from '@/store/config'
 import { headOf, isSuccessState, type Answer } from './records'
 
 export interface ApiClient {
   /**
    * POSTs `body` as JSON to the base URL followed by `path`. Resolves with the parsed answer for
    * any 2xx status (a body that is not a JSON object reads as `{}`); rejects otherwise.
-   * No retries, no time limit, no added fields. With `keepalive` the request outlives the
-   * page (a page being hidden or closed still sends it).
+   * No retries, no added fields. A call with no whole answer within the client's time limit
+   * is abandoned and rejects as unreachable. With `keepalive` the request outlives the page (a
+   * page being hidden or closed still sends it).
    */
   post(path: string, body: object, options?: PostOptions): Promise<Answer>
   /** Ends this device's session on the server, which clears its cookie. */
@@ -73,36 +75,64 @@ const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
+export const TIMED_OUT = 'timed out'
+
 export function createApiClient(
   baseUrl: () => string,
   fetchImpl: Fetch = (i, n) => fetch(i, n),
+  timeoutMs: number = config.callTimeoutMs,
 ): ApiClient {
-  return {
-    logout() {
-      return this.post('/user/logout', {})
-    },
-    async post(path, body, options) {
+  // The limit covers the whole answer, its body included: a server can send its headers and
+  // then stall.
+  async function exchange(path: string, init: RequestInit) {
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort()
+        reject(new ApiFailure(TIMED_OUT))
+      }, timeoutMs)
+    })
+    // a fetch that ignores the signal is left behind; its late rejection must not surface
+    const read = (async () => {
       let response: Response
       try {
-        const init: RequestInit = {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-          credentials: 'include',
-        }
-        if (options?.keepalive) init.keepalive = true
-        response = await fetchImpl(baseUrl() + path, init)
+        response = await fetchImpl(baseUrl() + path, { ...init, signal: abort.signal })
       } catch (e) {
         throw new ApiFailure(e instanceof Error ? e.message : 'network error')
-      }
-      if (response.status === 401) {
-        for (const listener of [...lostListeners]) listener()
       }
       let text = ''
       try {
         text = await response.text()
       } catch {
         // a body cut off reads as no body
+      }
+      return { status: response.status, text }
+    })()
+    read.catch(() => {})
+    try {
+      return await Promise.race([read, expired])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    logout() {
+      return this.post('/user/logout', {})
+    },
+    async post(path, body, options) {
+      const init: RequestInit = {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        credentials: 'include',
+      }
+      if (options?.keepalive) init.keepalive = true
+      const response = await exchange(path, init)
+      const text = response.text
+      if (response.status === 401) {
+        for (const listener of [...lostListeners]) listener()
       }
       if (response.status < 200 || response.status > 299) {
         // The server's own words ("操作太频繁，请稍后再试") travel with its refusal.
@@ -116,6 +146,15 @@ export function createApiClient(
       return answer
     },
   }
+}
+
+/**
+ * The part of a room's history around one stored message: up to 100 older ones, the message and
+ * up to 99 newer ones, oldest first, with `room_length`, `more` (older ones exist) and `newer`
+ * (newer ones exist). A message the room does not hold is refused with 404.
+ */
+export function historyAround(api: ApiClient, number: string, id: number): Promise<Answer> {
+  return api.post('/im/queryallmsg', { number, around: id })
 }
 
 export const ApiKey: InjectionKey<ApiClient> = Symbol('ApiClient')

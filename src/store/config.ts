@@ -6,9 +6,12 @@ export function resolveServerUrl(setting: string | undefined, origin: string): s
   return chosen.replace(/\/+$/, '')
 }
 
-export const config: { readonly url: string } = Object.freeze({
+export const config: { readonly url: string; readonly callTimeoutMs: number } = Object.freeze({
   url: resolveServerUrl(
     import.meta.env.VITE_SERVER_URL as string | undefined,
     typeof location === 'undefined' ? '' : location.origin,
   ),
+  // A call still unanswered after this long counts as unreachable: a server that took the
+  // request and then hung must not leave a send, a login or a spinner waiting for ever.
+  callTimeoutMs: 15_000,
 })

@@ -157,6 +157,8 @@ describe('login screen', () => {
     await flushPromises()
     expect(feedback.closeLoading).toHaveBeenCalledTimes(1)
     expect(feedback.showAlert).toHaveBeenCalledWith('登录失败', '无法连接服务器，请检查网络')
+    feedback.dismiss[0]()
+    await flushPromises()
     await wrapper.find('button').trigger('click')
     expect(server.calls).toHaveLength(2)
   })
@@ -215,6 +217,27 @@ describe('registration screen', () => {
     feedback.dismiss[0]()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/ty')
+  })
+})
+
+describe('quick taps on the button', () => {
+  it.each([
+    ['/login', 'while the answer is awaited', null],
+    ['/login', 'when a refusal comes at once', { state: 'error', head: '密码错误' }],
+    ['/login', 'when a success comes at once', { state: 'success', data: {} }],
+    ['/register', 'while the answer is awaited', null],
+    ['/register', 'when a refusal comes at once', { state: 'error', head: '邮箱已被注册' }],
+  ])('on %s make one call %s', async (path, _when, answer) => {
+    const { wrapper, server } = await show(path)
+    await wrapper.find('button').trigger('click')
+    if (answer) {
+      server.calls[0].answer(answer)
+      await flushPromises()
+    }
+    await wrapper.find('button').trigger('click')
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(server.calls).toHaveLength(1)
   })
 })
 

@@ -10,6 +10,8 @@ export interface PendingCall {
   options?: { keepalive?: boolean }
   answer(value?: Answer): Promise<void>
   fail(): Promise<void>
+  /** Answers with a status outside 2xx and the server's JSON body. */
+  refuse(status: number, body: Answer): Promise<void>
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -28,6 +30,10 @@ export function fakeApi() {
           options,
           answer: (value = {}) => (resolve(value), settle()),
           fail: () => (reject(new ApiFailure('no answer')), settle()),
+          refuse: (status, answer) => (
+            reject(new ApiFailure(`HTTP ${status}`, status, answer)),
+            settle()
+          ),
         })
       })
     },

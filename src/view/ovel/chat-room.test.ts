@@ -18,11 +18,12 @@ import {
   newSendkey,
   oldestId,
   pageFrom,
+  aroundFrom,
   prependPage,
   roomTotal,
   historyBody,
 } from './chat-room'
-import { fakeApi, fakeChannel, msg } from './chat-room.fakes'
+import { fakeApi, fakeChannel, msg, type PendingCall } from './chat-room.fakes'
 import type { OutgoingMessage } from '@/net/records'
 
 const id = { number: '012345', username: 'ann', useremail: 'ann@x.cn' }
@@ -210,12 +211,24 @@ describe('sending', () => {
     expect((await done).stored).toEqual(stored)
   })
 
-  it('emits nothing when the post fails', async () => {
+  it.each([
+    ['no answer', (c: PendingCall) => c.fail(), { sent: false, stored: null }],
+    [
+      'a flood refusal',
+      (c: PendingCall) => c.refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' }),
+      { sent: false, stored: null, refusal: '操作太频繁，请稍后再试' },
+    ],
+    [
+      'a refusal without words',
+      (c: PendingCall) => c.refuse(500, {}),
+      { sent: false, stored: null },
+    ],
+  ])('emits nothing when the post gets %s', async (_what, end, result) => {
     const { api, to } = fakeApi()
     const ch = fakeChannel()
     const done = sendOutgoing(api, ch.channel, out(), id)
-    await to('/im/sendmessage')[0].fail()
-    expect(await done).toEqual({ sent: false, stored: null })
+    await end(to('/im/sendmessage')[0])
+    expect(await done).toEqual(result)
     expect(ch.emitted).toEqual([])
   })
 })
@@ -292,6 +305,15 @@ describe('one entry per stored message, in id order', () => {
     ['a negative room_length', { msgarry: [m(1)], room_length: -1, more: false }, null, false],
   ])('reads %s', (_what, answer, roomLength, more) => {
     expect(pageFrom(answer)).toMatchObject({ roomLength, more })
+  })
+
+  it.each([
+    ['newer ones after the page', { msgarry: [m(4), m(5)], more: true, newer: true }, true, true],
+    ['the newest page', { msgarry: [m(4), m(5)], more: false, newer: false }, false, false],
+    ['a newer that is text', { msgarry: [m(4)], newer: 'true' }, false, false],
+    ['newer without any id', { msgarry: [msg('a', 'a@x', 'x')], newer: true }, false, false],
+  ])('reads the page around a message with %s', (_what, answer, newer, more) => {
+    expect(aroundFrom(answer)).toMatchObject({ newer, more })
   })
 
   it('repeats no id within one page', () => {

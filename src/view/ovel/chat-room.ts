@@ -1,8 +1,9 @@
 // The chat room's message list and its traffic, without Vue: what an entry is, what the
 // notices say, which entries are the user's own, and what is sent on entering, sending and
 // leaving.
-import type { ApiClient } from '@/net/api'
+import { ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
+import { headOf } from '@/net/records'
 import type { Answer, ClientEvents, MessageRecord, OutgoingMessage } from '@/net/records'
 
 export const JOIN_TEXT = ',加入了房间.赶紧怼他吧'
@@ -99,6 +100,8 @@ export interface SendResult {
   sent: boolean
   /** The stored message from the answer, when the server sent it back with its id. */
   stored: MessageRecord | null
+  /** The server's words when it answered with a refusal (a flood's 429, bad text). */
+  refusal?: string
 }
 
 /**
@@ -119,8 +122,9 @@ export async function sendOutgoing(
   let answer: Answer
   try {
     answer = await api.post('/im/sendmessage', form)
-  } catch {
-    return { sent: false, stored: null }
+  } catch (failure) {
+    const words = failure instanceof ApiFailure ? headOf(failure.answer) : null
+    return words ? { sent: false, stored: null, refusal: words } : { sent: false, stored: null }
   }
   form.username = username
   channel.emit('add_to_new_info', { form, number, username })
@@ -196,6 +200,12 @@ export function pageFrom(answer: Answer | null | undefined): HistoryPage {
   // paging goes by ids: a page without any gives nothing to page back from
   const more = answer?.more === true && list.some((e) => idOf(e) !== null)
   return { list, roomLength, more }
+}
+
+/** The page around one message: a history page that may also have newer messages after it. */
+export function aroundFrom(answer: Answer | null | undefined): HistoryPage & { newer: boolean } {
+  const page = pageFrom(answer)
+  return { ...page, newer: answer?.newer === true && page.list.some((e) => idOf(e) !== null) }
 }
 
 function idRange(list: readonly MessageRecord[]): [number, number] | null {

@@ -184,7 +184,7 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       }
     })
 
-    it('scrolls the body to the newest entry after every change', async () => {
+    it('scrolls the body to the newest entry after every change while the reader is at the bottom', async () => {
       const body = wrapper.find('#layout_body').element as HTMLElement
       const positions: number[] = []
       Object.defineProperty(body, 'scrollTop', {
@@ -307,6 +307,18 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(wrapper.find('.send').exists()).toBe(true)
       expect(showNotice).toHaveBeenCalledWith('消息发送失败')
       expect(events.names()).toEqual(['join'])
+    })
+
+    it("shows a flood refusal in the server's words and still gives the text back", async () => {
+      await type('too fast')
+      await wrapper.find('.send').trigger('click')
+      await server
+        .to('/im/sendmessage')[0]
+        .refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' })
+      await flushPromises()
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('too fast')
+      expect(showNotice).toHaveBeenCalledWith('操作太频繁，请稍后再试')
+      expect(showNotice).not.toHaveBeenCalledWith('消息发送失败')
     })
 
     it('keeps a new text and puts the failed one above it', async () => {
@@ -521,6 +533,83 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await router.push('/')
       await flushPromises()
       expect(server.to('/im/recordlength').map((c) => c.body.length)).toEqual([1001])
+    })
+  })
+
+  describe('reading older messages', () => {
+    let top = 0
+    let positions: number[] = []
+    async function open(answer: Record<string, unknown>, recorded?: number) {
+      await enter()
+      const body = wrapper.find('#layout_body').element as HTMLElement
+      positions = []
+      Object.defineProperty(body, 'scrollTop', {
+        configurable: true,
+        set: (v: number) => void (positions.push(v), (top = v)),
+        get: () => top,
+      })
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => 5000 })
+      Object.defineProperty(wrapper.find('.more').element, 'scrollHeight', { get: () => 5000 })
+      const lengths = server.to('/im/getroomlength')
+      expect(lengths.map((c) => c.body)).toEqual([
+        { useremail: 'ann@x.cn', in_room_msg: [{ room_number: '012345', room_record_length: 0 }] },
+      ])
+      await lengths[0].answer(
+        recorded === undefined
+          ? { room_array: [] }
+          : { room_array: [{ room_number: '012345', room_record_length: recorded }] },
+      )
+      await history()[0].answer(answer)
+      await new Promise((r) => setTimeout(r, 120))
+    }
+    const pill = () => wrapper.find('.new-pill')
+
+    it('keeps the view still while messages arrive, and counts them on a pill that goes down', async () => {
+      await open({ msgarry: storedRange(1, 50), room_length: 50, more: false })
+      top = 1000
+      positions = []
+      for (let n = 51; n <= 55; n++) await events.deliver('add_to_new_info', stored(n))
+      await events.deliver('newJoinUser', { username: 'cy', useremail: 'cy@x.cn' })
+      expect(positions).toEqual([])
+      expect(pill().text()).toBe('5条新消息')
+      await pill().trigger('click')
+      await flushPromises()
+      expect(positions[0]).toBe(5000)
+      expect(pill().exists()).toBe(false)
+    })
+
+    it('follows an arrival when the reader is at the bottom', async () => {
+      await open({ msgarry: storedRange(1, 50), room_length: 50, more: false })
+      top = 4400 - 80
+      positions = []
+      await events.deliver('add_to_new_info', stored(51))
+      expect(positions[0]).toBe(5000)
+      expect(pill().exists()).toBe(false)
+    })
+
+    it('draws a line above the first unread message, with nothing to jump to when none are', async () => {
+      await open({ msgarry: storedRange(1, 50), room_length: 50, more: false }, 47)
+      const line = wrapper.find('.new-line')
+      expect(line.text()).toBe('以下为新消息')
+      expect(line.element.parentElement?.getAttribute('data-key')).toBe('m48')
+      await router.push('/')
+      await open({ msgarry: storedRange(1, 50), room_length: 50, more: false }, 50)
+      expect(wrapper.find('.new-line').exists()).toBe(false)
+      expect(wrapper.find('.unread-pill').exists()).toBe(false)
+    })
+
+    it('jumps up to the first unread message, loading the pages above it first', async () => {
+      await open({ msgarry: storedRange(201, 400), room_length: 400, more: true }, 100)
+      const unread = wrapper.find('.unread-pill')
+      expect(unread.text()).toBe('300条未读')
+      expect(wrapper.find('.new-line').exists()).toBe(false)
+      await unread.trigger('click')
+      expect(history()[1].body).toEqual({ number: '012345', before: 201, limit: 200 })
+      await history()[1].answer({ msgarry: storedRange(1, 200), room_length: 400, more: false })
+      await new Promise((r) => setTimeout(r, 120))
+      expect(wrapper.find('.unread-pill').exists()).toBe(false)
+      const line = wrapper.find('.new-line')
+      expect(line.element.parentElement?.getAttribute('data-key')).toBe('m101')
     })
   })
 

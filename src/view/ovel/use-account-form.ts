@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { useRouter } from 'vue-router'
 import { closeLoading, openLoading, showAlert } from '@/components/feedback'
+import { singleFlight } from '@/components/single-flight'
 import { useApi } from '@/net/api'
 import { CHECK_LOGIN_STATUS, useAppStore } from '@/store'
 import { persistent } from '@/store/storage'
@@ -18,8 +19,10 @@ export function useAccountForm<F extends string>(kind: AccountKind) {
     formdata[field] = String(value)
   }
 
-  function submit() {
-    return submitAccount(kind, formdata as Record<string, string | undefined>, {
+  // Held until the outcome's alert is dismissed: taps meanwhile make no second call, even when
+  // the answer came before the alert box could be drawn.
+  const submit = singleFlight(() =>
+    submitAccount(kind, formdata as Record<string, string | undefined>, {
       post: (path, body) => api.post(path, body),
       openLoading,
       closeLoading,
@@ -28,8 +31,8 @@ export function useAccountForm<F extends string>(kind: AccountKind) {
       commitLogin: (record) => store[CHECK_LOGIN_STATUS](record),
       // Relative on purpose: from either screen it resolves to the chats tab.
       openChats: () => void router.push('ty'),
-    })
-  }
+    }),
+  )
 
   return { formdata, edit, submit }
 }

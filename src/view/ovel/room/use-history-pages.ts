@@ -1,0 +1,160 @@
+// The chat room's history: the newest page on opening (and again after a connection that the
+// server lost), older pages as the reader nears the top, and what the read count starts from.
+import { computed, ref, type ShallowRef } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import type { ApiClient } from '@/net/api'
+import type { MessageRecord } from '@/net/records'
+import {
+  entryKind,
+  fillFromPage,
+  historyBody,
+  idOf,
+  mergeNewest,
+  newestId,
+  oldestId,
+  pageFrom,
+  prependPage,
+  type HistoryPage,
+} from '../chat-room'
+import type { useAnchor } from './use-anchor'
+
+export const RETRY_TEXT = '消息加载失败，点击重试'
+export const OLDER_LOADING_TEXT = '正在加载更早的消息…'
+/** How near the top the reader is when the page before is asked for. */
+const OLDER_AT_PX = 400
+
+export interface ReadBase {
+  /** The server's total as of the newest page, when it told it. */
+  roomLength: number | null
+  /** The newest id of that page. */
+  newestId: number | null
+  /** Messages that came live when the page had no ids to count from. */
+  liveSince: number
+}
+
+export interface HistoryPagesOptions {
+  api: ApiClient
+  number: string
+  list: ShallowRef<MessageRecord[]>
+  active: () => boolean
+  body: () => HTMLElement | null
+  anchor: ReturnType<typeof useAnchor>
+  /** The newest page has replaced the list: the screen goes to the bottom, then calls `done`. */
+  newestShown: (page: HistoryPage, done: () => void) => void
+  /** A page filled in entries the list lacked. */
+  filled: () => void
+}
+
+export function useHistoryPages(o: HistoryPagesOptions) {
+  const newest = ref<'loading' | 'failed' | 'done'>('loading')
+  const older = ref<'idle' | 'loading' | 'failed'>('idle')
+  const hasMore = ref(false)
+  let base: ReadBase = { roomLength: null, newestId: null, liveSince: 0 }
+  // a newer history answer remakes the list: answers of earlier calls are dropped
+  let historyCall = 0
+
+  const topLine = computed(() => {
+    if (newest.value === 'failed') return { text: RETRY_TEXT, retry: loadHistory }
+    if (older.value === 'failed') return { text: RETRY_TEXT, retry: () => void loadOlder() }
+    if (older.value === 'loading') return { text: OLDER_LOADING_TEXT, retry: null }
+    return null
+  })
+
+  function loadHistory() {
+    const mine = ++historyCall
+    newest.value = 'loading'
+    o.api.post('/im/queryallmsg', historyBody(o.number, null)).then(
+      (answer) => {
+        if (!o.active() || mine !== historyCall) return
+        const page = pageFrom(answer)
+        const { list, joined } = mergeNewest(o.list.value, page)
+        o.list.value = list
+        if (!joined) hasMore.value = page.more
+        base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
+        newest.value = 'done'
+        older.value = 'idle'
+        o.newestShown(page, maybeLoadOlder)
+      },
+      () => {
+        if (!o.active() || mine !== historyCall) return
+        newest.value = 'failed'
+      },
+    )
+  }
+
+  /** Asks for the page before the oldest entry shown; true once it added anything. */
+  function loadOlder(): Promise<boolean> {
+    const before = oldestId(o.list.value)
+    if (before === null) {
+      hasMore.value = false
+      return Promise.resolve(false)
+    }
+    older.value = 'loading'
+    const mine = historyCall
+    return o.api.post('/im/queryallmsg', historyBody(o.number, before)).then(
+      (answer) => {
+        if (!o.active() || mine !== historyCall) return false
+        const page = pageFrom(answer)
+        const anchor = o.anchor.capture()
+        const earlier = page.list.filter((e) => (idOf(e) ?? Infinity) < before)
+        const next = prependPage(o.list.value, earlier)
+        const added = next.length - o.list.value.length
+        o.list.value = next
+        hasMore.value = page.more && added > 0
+        older.value = 'idle'
+        if (anchor) o.anchor.keep(anchor)
+        return added > 0
+      },
+      () => {
+        if (o.active() && mine === historyCall) older.value = 'failed'
+        return false
+      },
+    )
+  }
+
+  /** Near the top with older messages on the server: fetch the page before. */
+  function maybeLoadOlder() {
+    const el = o.body()
+    if (!o.active() || !el || o.anchor.busy() || !hasMore.value) return
+    if (newest.value !== 'done' || older.value !== 'idle') return
+    if (el.scrollTop < OLDER_AT_PX) void loadOlder()
+  }
+
+  /**
+   * A recovered connection is back in the room with the events it missed; the newest page only
+   * fills in what a hand-over between nodes may still have dropped. Nothing shows when it fails.
+   */
+  function fillIn() {
+    const mine = historyCall
+    o.api.post('/im/queryallmsg', historyBody(o.number, null)).then(
+      (answer) => {
+        if (!o.active() || mine !== historyCall || newest.value !== 'done') return
+        const before = o.list.value
+        o.list.value = fillFromPage(before, pageFrom(answer))
+        if (o.list.value.length !== before.length) o.filled()
+      },
+      () => {},
+    )
+  }
+
+  /** A live entry was added: counted when the newest page gave no id to count from. */
+  function noteLive(entry: MessageRecord) {
+    if (base.newestId === null && newest.value === 'done' && entryKind(entry) === 'message')
+      base.liveSince++
+  }
+
+  useEventListener(o.body, 'scroll', maybeLoadOlder, { passive: true })
+
+  return {
+    newest,
+    older,
+    hasMore,
+    topLine,
+    base: () => base,
+    loadHistory,
+    loadOlder,
+    maybeLoadOlder,
+    fillIn,
+    noteLive,
+  }
+}
