@@ -11,6 +11,7 @@ import { runSpeedParts } from './speed'
 import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
+import { pushPart } from './push'
 
 const results = resolve('bench/results')
 
@@ -75,6 +76,7 @@ const parts: Record<string, () => Promise<void>> = {
   logins: loginsPart,
   history: historyPart,
   fanout: fanoutPart,
+  push: pushPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
 }

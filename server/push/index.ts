@@ -41,6 +41,9 @@ const FANOUTS_WAITING = 1_000
 /** A push means nothing a day later: a push service keeps it no longer for a device that is off. */
 const TTL_S = 24 * 60 * 60
 const REQUEST_TIMEOUT_MS = 10_000
+/** A VAPID JWT lives 12 hours and is used for its first hour. */
+const JWT_LIFE_S = 12 * 60 * 60
+const JWT_REUSE_MS = 60 * 60 * 1000
 
 export interface PushOptions {
   subject: string
@@ -115,11 +118,32 @@ async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
     return listed.includes(host) || !isIP(host) || isPublicAddress(host)
   }
 
+  // Signing a JWT costs twice what encrypting a payload does: one per push service serves all
+  // its pushes for an hour, well inside the 24 hours a JWT may live.
+  const signed = new Map<string, { authorization: string; until: number }>()
+  const authorization = (endpoint: string) => {
+    const audience = new URL(endpoint).origin
+    const t = now()
+    const held = signed.get(audience)
+    if (held && held.until > t) return held.authorization
+    const exp = Math.floor(t / 1000) + JWT_LIFE_S
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      vapidDetails.subject,
+      vapidDetails.publicKey,
+      vapidDetails.privateKey,
+      'aes128gcm',
+      exp,
+    )
+    signed.set(audience, { authorization: Authorization, until: t + JWT_REUSE_MS })
+    return Authorization
+  }
+
   async function send(job: PushJob): Promise<Outcome> {
     if (!reachable(job.endpoint)) return { ok: false, code: 'EPRIVATEADDRESS' }
     try {
       await webpush.sendNotification({ endpoint: job.endpoint, keys: job.keys }, job.payload, {
-        vapidDetails,
+        headers: { Authorization: authorization(job.endpoint) },
         TTL: TTL_S,
         urgency: 'high',
         topic: job.topic,

@@ -66,12 +66,14 @@ describe('the send queue', () => {
         await new Promise((r) => setImmediate(r))
       }
     }
-    return { sender, releaseAll, most: () => most, warned, dropped }
+    return { sender, releaseAll, most: () => most, inFlight: () => inFlight, warned, dropped }
   }
 
   it('sends no more than its width at once, and all of them in the end', async () => {
     const h = harness(3, 100)
     expect(h.sender.enqueue([1, 2, 3, 4, 5, 6, 7].map(job))).toBe(7)
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
+    expect(h.inFlight()).toBe(3)
     await h.releaseAll()
     await h.sender.idle()
     expect(h.most()).toBe(3)

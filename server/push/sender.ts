@@ -99,8 +99,15 @@ export function createSender(deps: SenderDeps) {
     }
   }
 
+  // Each push is encrypted on the event loop before it is sent; one is started per turn of the
+  // loop, so the relay of messages gets its turns between them.
+  let starting = false
   const pump = () => {
-    while (!closed && running < deps.width && waiting.length) {
+    if (starting || closed || running >= deps.width || !waiting.length) return
+    starting = true
+    setImmediate(() => {
+      starting = false
+      if (closed || running >= deps.width || !waiting.length) return
       const h = waiting.shift()!
       running++
       void attempt(h).finally(() => {
@@ -108,7 +115,8 @@ export function createSender(deps: SenderDeps) {
         pump()
         settle()
       })
-    }
+      pump()
+    })
   }
 
   async function attempt(h: Held): Promise<void> {
