@@ -41,6 +41,8 @@ const FANOUTS_WAITING = 1_000
 /** A push means nothing a day later: a push service keeps it no longer for a device that is off. */
 const TTL_S = 24 * 60 * 60
 const REQUEST_TIMEOUT_MS = 10_000
+/** Devices one user may have notified; a further one replaces the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10
 /** A VAPID JWT lives 12 hours and is used for its first hour. */
 const JWT_LIFE_S = 12 * 60 * 60
 const JWT_REUSE_MS = 60 * 60 * 1000
@@ -281,6 +283,7 @@ async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
       session.user.id,
       { endpoint: subscription.endpoint, p256dh, auth },
       now(),
+      SUBSCRIPTIONS_PER_USER,
     )
     return answer(reply, { state: 'success' })
   })

@@ -21,7 +21,7 @@ import {
   type Running,
   type TestUser,
 } from '../test-kit.js'
-import { PUSH_WORDS } from './index.js'
+import { PUSH_WORDS, SUBSCRIPTIONS_PER_USER } from './index.js'
 
 const SUBJECT = 'mailto:ops@parlo.test'
 const PUSH = { pushSubject: SUBJECT, pushEndpointHosts: ['localhost'] }
@@ -278,6 +278,23 @@ describe('subscriptions refused', () => {
     expect(visitor.status).toBe(401)
   })
 
+  it('keeps the newest subscriptions of a user only', async () => {
+    const many = await register(srv.url)
+    const subs = Array.from({ length: SUBSCRIPTIONS_PER_USER + 2 }, () => service.subscribe())
+    for (const sub of subs) await subscribe(srv, many, sub)
+    const { store } = srv.server.app
+    const id = (await store.userByEmail(many.email))!.id
+    const rows = await store.db
+      .selectFrom('push_subscriptions' as never)
+      .select('endpoint' as never)
+      .where('user_id' as never, '=', id as never)
+      .execute()
+    const kept = rows.map((r) => (r as { endpoint: string }).endpoint)
+    expect(kept).toHaveLength(SUBSCRIPTIONS_PER_USER)
+    expect(kept).not.toContain(subs[0].endpoint)
+    expect(kept).toContain(subs.at(-1)!.endpoint)
+  })
+
   it('lets a user unsubscribe only their own endpoint', async () => {
     const other = await register(srv.url)
     const sub = service.subscribe()
@@ -288,6 +305,7 @@ describe('subscriptions refused', () => {
         await srv.server.app.store.db
           .selectFrom('push_subscriptions' as never)
           .selectAll()
+          .where('endpoint' as never, '=', sub.endpoint as never)
           .execute()
       ).length
     expect(await count()).toBe(1)

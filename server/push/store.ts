@@ -76,8 +76,12 @@ export function pushStore(base: Kysely<Tables>) {
       return { publicKey: row.public_key, privateKey: row.private_key }
     },
 
-    /** An endpoint belongs to one browser: posted again, from any session, it moves there. */
-    async subscribe(tokenHash: string, userId: number, s: Subscription, now: number) {
+    /**
+     * An endpoint belongs to one browser: posted again, from any session, it moves there. A
+     * user keeps their newest `keep` only, so no account can make the server post each message
+     * to a crowd of URLs of its choosing.
+     */
+    async subscribe(tokenHash: string, userId: number, s: Subscription, now: number, keep: number) {
       await db
         .insertInto('push_subscriptions')
         .values({ ...s, token_hash: tokenHash, user_id: userId, created_at: now })
@@ -90,6 +94,18 @@ export function pushStore(base: Kysely<Tables>) {
             created_at: now,
           }),
         )
+        .execute()
+      const kept = db
+        .selectFrom('push_subscriptions')
+        .select('endpoint')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('endpoint')
+        .limit(keep)
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', userId)
+        .where('endpoint', 'not in', kept)
         .execute()
     },
 
