@@ -155,18 +155,22 @@ export async function pushPart(): Promise<void> {
       relays: await relayWhile(Promise.resolve(), count),
     })
 
-    // warm: one of each before anything counts
+    const direct = await directSender(service, caFile)
+    const directRun = () => direct.run((pushedSoFar += MEMBERS))
+    // warm: one of each before anything counts; then the three alternate
     const warm = await pushWindow()
     await quietWindow(warm.relays.length / ONLINE)
+    await directRun()
     const pushed: Window[] = []
     const quiet: Window[] = []
+    const straight: number[] = []
     for (let r = 0; r < ROUNDS; r++) {
       const p = await pushWindow()
       pushed.push(p)
       quiet.push(await quietWindow(p.relays.length / ONLINE))
+      straight.push(await directRun())
     }
-
-    const direct = await directBaseline(service, caFile, () => (pushedSoFar += MEMBERS))
+    direct.close()
 
     const during: Summary = summary(pushed.flatMap((w) => w.relays))
     const without: Summary = summary(quiet.flatMap((w) => w.relays))
@@ -177,7 +181,7 @@ export async function pushPart(): Promise<void> {
         {
           figure: `until the double has all ${MEMBERS} pushes, median ms`,
           value: allPushed.p50,
-          baseline: direct,
+          baseline: summary(straight).p50,
           against: `${MEMBERS} pushes sent straight from web-push, ${PUSH_SENDS_AT_ONCE} at once`,
         },
         {
@@ -213,13 +217,9 @@ export async function pushPart(): Promise<void> {
 /**
  * The same number of pushes sent from this process by web-push alone, as wide as the server
  * sends them, to subscriptions of the double: what the pushes cost without the server around
- * them. Warm, then the median of three.
+ * them.
  */
-async function directBaseline(
-  service: Awaited<ReturnType<typeof startService>>,
-  caFile: string,
-  more: () => number,
-): Promise<number> {
+async function directSender(service: Awaited<ReturnType<typeof startService>>, caFile: string) {
   const subs = await service.subscribe(MEMBERS)
   const vapidDetails = { subject: SUBJECT, ...webpush.generateVAPIDKeys() }
   const agent = new Agent({
@@ -227,10 +227,9 @@ async function directBaseline(
     maxSockets: PUSH_SENDS_AT_ONCE,
     ca: readFileSync(caFile, 'utf8'),
   })
-  const times: number[] = []
-  try {
-    for (let r = 0; r < 4; r++) {
-      const target = more()
+  return {
+    /** Milliseconds until the double has had `target` pushes in all. */
+    async run(target: number): Promise<number> {
       const t0 = Date.now()
       const reached = service.reach(target, 120_000)
       await inBatches(subs, PUSH_SENDS_AT_ONCE, async (sub) => {
@@ -241,13 +240,10 @@ async function directBaseline(
           agent,
         })
       })
-      const at = await reached
-      if (r > 0) times.push(at - t0)
-    }
-  } finally {
-    agent.destroy()
+      return (await reached) - t0
+    },
+    close: () => agent.destroy(),
   }
-  return summary(times).p50
 }
 
 function message(u: BenchUser, number: string, text: string) {

@@ -30,7 +30,8 @@ interface CallContext {
 
 interface CallResult {
   status?: number
-  body: Record<string, unknown>
+  /** An object to serialise, or a JSON answer in bytes. */
+  body: Record<string, unknown> | Buffer
   /** A new session token to hand to the browser. */
   session?: string
   endSession?: boolean
@@ -241,14 +242,15 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
           throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
         return { body: { ...around } }
       }
-      const page = await pages.run(() =>
-        store.messagePage(number, {
+      const answer = await pages.run(() =>
+        store.messagePageAnswer(number, {
           before: body.before as number | undefined,
           limit: (body.limit as number | undefined) ?? MAX_PAGE,
         }),
       )
-      if (!page) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      return { body: { msgarry: page.msgarry, room_length: page.room_length, more: page.more } }
+      if (!answer) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      // serialised already, off the event loop: `{ msgarry, room_length, more }`
+      return { body: Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength) }
     },
 
     async '/im/sendmessage'({ body, user }) {
@@ -334,8 +336,10 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       maxAge: Math.floor(sessions.lifeMs / 1000),
     }) as const
 
-  const send = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) =>
-    reply.code(status).header('cache-control', 'no-store').send(body)
+  const send = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) => {
+    if (Buffer.isBuffer(body)) reply.type('application/json; charset=utf-8')
+    return reply.code(status).header('cache-control', 'no-store').send(body)
+  }
 
   for (const path of CALL_PATHS) {
     const handler = calls[path]
