@@ -185,9 +185,9 @@ export async function pushPart(): Promise<void> {
           against: `${MEMBERS} pushes sent straight from web-push, ${PUSH_SENDS_AT_ONCE} at once`,
         },
         {
-          figure: `relay p99 to ${ONLINE} online members during the pushes, ms`,
-          value: during.p99,
-          baseline: without.p99,
+          figure: `relay ${during.tailName} to ${ONLINE} online members during the pushes, ms`,
+          value: during.tail,
+          baseline: without.tail,
           against: 'the same relay with no pushes under way',
         },
         {
