@@ -119,7 +119,8 @@ function watch(screen: Screen, url: string, number: string): void {
     screen.reconnects++
     if (socket.recovered) return
     socket.emit('join', { number, username: user!.username, useremail: user!.email })
-    void loadHistory(url, screen, number)
+    // a reload cut off by the node's death is given up; the connection made next reloads again
+    loadHistory(url, screen, number).catch(() => undefined)
   })
 }
 
