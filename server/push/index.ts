@@ -2,34 +2,16 @@
 // subscription of every member who is away from a room when a message is stored in it.
 import { Agent } from 'node:https'
 import { isIP } from 'node:net'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import * as webpush from 'web-push'
-import { WORDS } from '../limits/index.js'
-import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import type { MessageOut, User } from '../storage/types.js'
 import { gate } from '../http/gate.js'
-import { Refusal, ROOM_NUMBER, type Body } from '../http/input.js'
-import { roomOf } from '../socket/events.js'
-import { endpointFault, guardedLookup, isPublicAddress, type EndpointFault } from './endpoint.js'
+import { roomOf } from '../messages/index.js'
+import { guardedLookup, isPublicAddress } from './endpoint.js'
 import { messagePush, topicOf } from './payload.js'
 import { createSender, type Outcome, type PushJob } from './sender.js'
-import { pushStore, type Recipient } from './store.js'
-
-export const PUSH_WORDS = {
-  endpointShape: '推送订阅无效',
-  endpointScheme: '推送地址须为 https 地址',
-  endpointLong: '推送地址过长',
-  endpointPrivate: '推送地址不可用',
-  keys: '推送订阅的密钥无效',
-} satisfies Record<string, string>
-
-const FAULT_WORDS: Record<EndpointFault, string> = {
-  shape: PUSH_WORDS.endpointShape,
-  scheme: PUSH_WORDS.endpointScheme,
-  long: PUSH_WORDS.endpointLong,
-  private: PUSH_WORDS.endpointPrivate,
-}
+import { pushStore, type PushStore, type Recipient } from './store.js'
 
 /** Push requests at once. Each one is encrypted for its subscription first (about 0.3 ms). */
 export const PUSH_SENDS_AT_ONCE = 16
@@ -61,6 +43,11 @@ export interface Push {
   mutedRooms(userId: number): Promise<Set<string>>
   /** Resolves once every push begun so far has been sent or given up. */
   idle(): Promise<void>
+  /** The VAPID public key, base64url. */
+  publicKey: string
+  /** Hosts whose endpoints may resolve to private addresses. */
+  endpointHosts: readonly string[]
+  store: PushStore
 }
 
 declare module 'fastify' {
@@ -69,39 +56,8 @@ declare module 'fastify' {
   }
 }
 
-const B64URL = /^[A-Za-z0-9_-]+={0,2}$/
-const decodedLength = (s: string) => (B64URL.test(s) ? Buffer.from(s, 'base64url').length : -1)
-
-const str = { type: 'string' } as const
-const SCHEMAS = {
-  subscribe: {
-    type: 'object',
-    required: ['subscription'],
-    properties: {
-      subscription: {
-        type: 'object',
-        required: ['endpoint', 'keys'],
-        properties: {
-          endpoint: str,
-          keys: {
-            type: 'object',
-            required: ['p256dh', 'auth'],
-            properties: { p256dh: str, auth: str },
-          },
-        },
-      },
-    },
-  },
-  unsubscribe: { type: 'object', required: ['endpoint'], properties: { endpoint: str } },
-  mute: {
-    type: 'object',
-    required: ['number', 'muted'],
-    properties: { number: str, muted: { type: 'boolean' } },
-  },
-}
-
 async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
-  const { sessions, io } = app
+  const { io } = app
   const db = pushStore(app.store.db)
   const now = app.clock
   const keys = await db.vapidKeys(() => webpush.generateVAPIDKeys(), now())
@@ -234,6 +190,9 @@ async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
       fanoutsDone.add(done)
     },
     mutedRooms: (userId) => db.mutedRooms(userId),
+    publicKey: keys.publicKey,
+    endpointHosts: listed,
+    store: db,
     async idle() {
       while (fanoutsDone.size) await Promise.all([...fanoutsDone])
       await sender.idle()
@@ -247,61 +206,7 @@ async function push(app: FastifyInstance, opts: PushOptions): Promise<void> {
     sender.close()
     agent.destroy()
   })
-
-  // --- the calls ---
-
-  const refuse = (head: string, status = 400): never => {
-    throw new Refusal(status, { state: 'error', head })
-  }
-
-  async function signedIn(req: FastifyRequest): Promise<ResolvedSession> {
-    const session = await sessions.resolve(req.cookies[SESSION_COOKIE])
-    if (!session) throw new Refusal(401, { state: 'error', head: WORDS.notLoggedIn })
-    return session
-  }
-
-  const answer = (reply: FastifyReply, body: object) =>
-    reply.header('cache-control', 'no-store').send(body)
-
-  app.get('/push/key', async (req, reply) => {
-    await signedIn(req)
-    return answer(reply, { code: 200, data: { key: keys.publicKey } })
-  })
-
-  app.post('/push/subscribe', { schema: { body: SCHEMAS.subscribe } }, async (req, reply) => {
-    const session = await signedIn(req)
-    const { subscription } = req.body as {
-      subscription: { endpoint: string; keys: { p256dh: string; auth: string } }
-    }
-    const fault = await endpointFault(subscription.endpoint, listed)
-    if (fault) refuse(FAULT_WORDS[fault])
-    const { p256dh, auth } = subscription.keys
-    // an uncompressed P-256 point and a 16-byte secret, as every browser sends them
-    if (decodedLength(p256dh) !== 65 || decodedLength(auth) !== 16) refuse(PUSH_WORDS.keys)
-    await db.subscribe(
-      session.tokenHash,
-      session.user.id,
-      { endpoint: subscription.endpoint, p256dh, auth },
-      now(),
-      SUBSCRIPTIONS_PER_USER,
-    )
-    return answer(reply, { state: 'success' })
-  })
-
-  app.post('/push/unsubscribe', { schema: { body: SCHEMAS.unsubscribe } }, async (req, reply) => {
-    const session = await signedIn(req)
-    await db.unsubscribe(session.user.id, (req.body as { endpoint: string }).endpoint)
-    return answer(reply, { state: 'success' })
-  })
-
-  app.post('/push/mute', { schema: { body: SCHEMAS.mute } }, async (req, reply) => {
-    const session = await signedIn(req)
-    const { number, muted } = req.body as Body as { number: string; muted: boolean }
-    if (!ROOM_NUMBER.test(number)) refuse(WORDS.roomNumber)
-    if ((await app.store.roomLength(number)) === null) refuse(WORDS.roomMissing, 404)
-    await db.mute(session.user.id, number, muted)
-    return answer(reply, { state: 'success', data: { number, muted } })
-  })
 }
 
-export const pushPlugin = fp(push, { name: 'push' })
+/** Needs the store and the socket server; its service is seen by the calls beside it. */
+export const pushPlugin = fp(push, { name: 'push', dependencies: ['store', 'socket-server'] })

@@ -21,7 +21,8 @@ import {
   type Running,
   type TestUser,
 } from '../test-kit.js'
-import { PUSH_WORDS, SUBSCRIPTIONS_PER_USER } from './index.js'
+import { PUSH_WORDS } from './calls.js'
+import { SUBSCRIPTIONS_PER_USER } from './index.js'
 
 const SUBJECT = 'mailto:ops@parlo.test'
 const PUSH = { pushSubject: SUBJECT, pushEndpointHosts: ['localhost'] }
