@@ -20,6 +20,7 @@ import { runSpeedParts } from './speed'
 import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
+import { mediaPart } from './media'
 import { pushPart } from './push'
 import { readsPart } from './reads'
 
@@ -148,6 +149,7 @@ const parts: Record<string, () => Promise<void>> = {
   history: historyPart,
   reads: readsPart,
   fanout: fanoutPart,
+  media: mediaPart,
   push: pushPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
