@@ -23,6 +23,7 @@ import { loginsPart } from './logins'
 import { mediaPart } from './media'
 import { pushPart } from './push'
 import { readsPart } from './reads'
+import { searchPart } from './search'
 
 function build(outDir: string, env: Record<string, string> = {}): string {
   const dir = resolve(outDir)
@@ -151,6 +152,7 @@ const parts: Record<string, () => Promise<void>> = {
   fanout: fanoutPart,
   media: mediaPart,
   push: pushPart,
+  search: searchPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
 }
