@@ -83,7 +83,9 @@ describe('npm start', () => {
     expect(login.body.state).toBe('success')
     again.child.kill('SIGINT')
     expect(await again.exited).toBe(0)
-  })
+    // the first start of a run compiles the server when its sources are newer than the build,
+    // which takes much longer on a busy machine
+  }, 60_000)
 
   it.each([
     ['missing', false],

@@ -197,7 +197,11 @@ export function within<T>(what: string, awaited: Promise<T>, ms = EVENT_DEADLINE
   const late = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new Error(`${what}: not within ${ms} ms`)), ms)
   })
-  return Promise.race([awaited, late]).finally(() => clearTimeout(timer))
+  const settled = Promise.race([awaited, late]).finally(() => clearTimeout(timer))
+  // awaited later, often after other steps: a deadline passed meanwhile is not reported as an
+  // unhandled rejection, only to the one who awaits it
+  settled.catch(() => undefined)
+  return settled
 }
 
 /** Resolves once `test` holds, checked every few milliseconds; rejects naming `what` after `ms`. */
@@ -323,6 +327,8 @@ const ROOMY = {
   accountCallsPerMinute: 100_000,
   messagesPerWindow: 100_000,
   joinsPerMinute: 100_000,
+  roomListsPerMinute: 100_000,
+  historyPagesPer10s: 100_000,
   searchesPerMinute: 100_000,
 }
 

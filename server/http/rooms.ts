@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { LIMITS, WORDS } from '../limits/index.js'
 import { ROOM } from '../messages/records.js'
 import type { RoomOut } from '../storage/types.js'
-import { charCount, isInvisible, withoutBidiControls } from '../input.js'
+import { charCount, cutForRow, isInvisible, withoutBidiControls } from '../input.js'
 import { answers, typed, anything, safeInt } from './calls.js'
 import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
@@ -38,10 +38,19 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const me = signedIn(req.user)
+      tooMany(await limits.roomList.take(me.id))
       const muted = await app.push.mutedRooms(me.id)
       const imlistarry: Record<string, RoomOut & { muted: boolean }> = {}
+      // a row shows one line of the last message; the room itself has the whole text
       for (const room of await store.rooms())
-        imlistarry[room.number] = { ...room, muted: muted.has(room.number) }
+        imlistarry[room.number] = {
+          ...room,
+          roomnewmsg: room.roomnewmsg.map((m) => ({
+            ...m,
+            message: cutForRow(m.message, LIMITS.rowPreviewChars),
+          })),
+          muted: muted.has(room.number),
+        }
       return { code: 401, imlistarry }
     },
   )

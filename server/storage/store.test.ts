@@ -400,6 +400,23 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       expect(await store.sessionUser('nope', t)).toBeNull()
     })
 
+    it('tells the end of the sessions that have not ended, for many at once', async () => {
+      const store = await open(await place())
+      const li = await user(store, 'li')
+      const t = 1_766_000_000_000
+      // more than one slice of the query
+      const hashes = Array.from({ length: 1200 }, (_, i) => `h${i}`)
+      for (const [i, h] of hashes.entries()) await store.addSession(h, li.id, t, t + 1000 + i)
+      await store.deleteSession('h700')
+      const ends = await store.sessionEnds([...hashes, 'unknown'], t + 1100)
+      // h0 to h100 have ended by then, h700 was ended by hand
+      expect(ends.size).toBe(1200 - 101 - 1)
+      expect(ends.get('h101')).toBe(t + 1101)
+      expect(ends.get('h1199')).toBe(t + 2199)
+      for (const gone of ['h0', 'h100', 'h700', 'unknown']) expect(ends.has(gone)).toBe(false)
+      expect(await store.sessionEnds([], t)).toEqual(new Map())
+    })
+
     it('keeps the last read length of each user and room', async () => {
       const { store, li } = await roomOf(place, 0)
       expect(await store.readLength(li.id, '123456')).toBeNull()

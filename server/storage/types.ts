@@ -135,6 +135,8 @@ export interface Store {
   renewSession(tokenHash: string, expires: number): Promise<void>
   deleteSession(tokenHash: string): Promise<void>
   dropExpiredSessions(now: number): Promise<void>
+  /** The end of each of these sessions that has not ended at `now`; ended ones are absent. */
+  sessionEnds(tokenHashes: readonly string[], now: number): Promise<Map<string, number>>
 
   /** False when the number is taken already. */
   addRoom(
