@@ -168,6 +168,11 @@ export interface Store {
     opts: { before?: number; limit: number },
   ): Promise<Uint8Array | null>
   /**
+   * Starts the page reader threads and resolves once one is up; until then pages are read on
+   * the event loop.
+   */
+  pageReadersReady(): Promise<void>
+  /**
    * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
    * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when
    * the room holds no message with that id.
