@@ -6,7 +6,7 @@ import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
 import { relayStored, roomOfSession } from '../socket/events.js'
-import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
+import { mediaOfSender, mediaText } from '../media/index.js'
 import {
   charCount,
   holdsBrokenText,
@@ -256,7 +256,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       // a picture's kind, size and placeholder are the stored ones, never the sender's word
       const media =
         body.media === undefined ? undefined : await mediaOfSender(store, me, body.media)
-      const message = media ? PICTURE_TEXT : (body.message as string)
+      const message = media ? mediaText(media) : (body.message as string)
       const identity = (body.identity as number | undefined) ?? 0
       const if_ready = (body.if_ready as number | undefined) ?? 1
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })

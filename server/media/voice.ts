@@ -5,7 +5,38 @@
 // element that can carry words about the recording (names, dates, the recording app, tags,
 // attachments) is overwritten in place, so what is served is what this file left of it.
 
+import { fileTypeFromBuffer } from 'file-type'
+
 export type VoiceMime = 'audio/webm' | 'audio/mp4'
+
+/** Containers a recording may arrive in, by the type read from its first bytes. A detector
+ *  names an audio-only recording by its container (video/webm, video/mp4): its tracks decide. */
+const CONTAINERS: Record<string, 'webm' | 'mp4'> = {
+  'video/webm': 'webm',
+  'audio/webm': 'webm',
+  'video/mp4': 'mp4',
+  'audio/mp4': 'mp4',
+  'audio/x-m4a': 'mp4',
+}
+
+/** The container of a file that may be a recording, or null. */
+export async function voiceContainer(bytes: Buffer): Promise<'webm' | 'mp4' | null> {
+  const found = await fileTypeFromBuffer(bytes)
+  return (found && CONTAINERS[found.mime]) ?? null
+}
+
+/** The waveform a client sends beside its clip: a JSON array of `count` integers 0–255. */
+export function parsePeaks(text: string | undefined, count: number): number[] | null {
+  if (typeof text !== 'string' || text.length > 1024) return null
+  let peaks: unknown
+  try {
+    peaks = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!Array.isArray(peaks) || peaks.length !== count) return null
+  return peaks.every((p) => Number.isInteger(p) && p >= 0 && p <= 255) ? (peaks as number[]) : null
+}
 
 export interface Voice {
   mime: VoiceMime
@@ -111,7 +142,10 @@ function cleanMp4(b: Buffer): number {
     if (flags & 0x1) at += 4
     if (flags & 0x4) at += 4
     const fieldBytes =
-      (flags & 0x100 ? 4 : 0) + (flags & 0x200 ? 4 : 0) + (flags & 0x400 ? 4 : 0) + (flags & 0x800 ? 4 : 0)
+      (flags & 0x100 ? 4 : 0) +
+      (flags & 0x200 ? 4 : 0) +
+      (flags & 0x400 ? 4 : 0) +
+      (flags & 0x800 ? 4 : 0)
     if (at + count * fieldBytes > box.end) broken('trun past its box')
     if (!(flags & 0x100)) return count * trackDefault
     let ticks = 0
@@ -168,7 +202,9 @@ function cleanMp4(b: Buffer): number {
       }
       if (type === 'tfdt' && end - body >= 8) {
         fragment.base =
-          b[body] === 1 && end - body >= 12 ? Number(b.readBigUInt64BE(body + 4)) : b.readUInt32BE(body + 4)
+          b[body] === 1 && end - body >= 12
+            ? Number(b.readBigUInt64BE(body + 4))
+            : b.readUInt32BE(body + 4)
       }
       if (type === 'trun' && end - body >= 8) {
         const ticks = readTrun(box, fragment.ticks)
@@ -212,7 +248,18 @@ const TRACK_ENTRY = 0xae
 const INFO = 0x1549a966
 const VOID = 0xec
 /** What a segment may hold; anything else is blanked (or, of unknown size, refused). */
-const LEVEL1 = new Set([0x114d9b74, INFO, TRACKS, 0x1c53bb6b, CLUSTER, 0x1254c367, 0x1941a469, 0x1043a770, VOID, 0xbf])
+const LEVEL1 = new Set([
+  0x114d9b74,
+  INFO,
+  TRACKS,
+  0x1c53bb6b,
+  CLUSTER,
+  0x1254c367,
+  0x1941a469,
+  0x1043a770,
+  VOID,
+  0xbf,
+])
 /** Seek index, tags, attachments, chapters: blanked. */
 const WEBM_BLANKED = new Set([0x114d9b74, 0x1254c367, 0x1941a469, 0x1043a770])
 /** Inside Info and a track entry: the recording app, title, date, track name. */
@@ -228,14 +275,18 @@ interface Element {
   unknownSize: boolean
 }
 
-function readVint(b: Buffer, at: number, keepMarker: boolean): { value: number; length: number; allOnes: boolean } {
+function readVint(
+  b: Buffer,
+  at: number,
+  keepMarker: boolean,
+): { value: number; length: number; allOnes: boolean } {
   if (at >= b.length) broken('element cut off')
   const first = b[at]
   let length = 1
   while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++
   if (length > 8 || at + length > b.length) broken('bad variable-length number')
   let value = keepMarker ? first : first & (0xff >> length)
-  let allOnes = value === (0xff >> length)
+  let allOnes = value === 0xff >> length
   for (let i = 1; i < length; i++) {
     value = value * 256 + b[at + i]
     if (b[at + i] !== 0xff) allOnes = false
@@ -329,6 +380,8 @@ function cleanWebm(b: Buffer): number {
         if (type === 2) audioTrack = number
       }
     } else if (e.id === CLUSTER) {
+      // the tracks come before the frames: one that is not a single audio track ends it here
+      if (tracks !== 1 || audioTrack < 0) return notVoice()
       let clusterTime = 0
       let end = e.body
       for (const c of children(b, e, e.unknownSize ? LEVEL1 : undefined)) {
@@ -350,7 +403,11 @@ function cleanWebm(b: Buffer): number {
   if (!codecOk) return notVoice()
   if (times.length === 0) broken('no frames')
   // the last frame lasts as long as the frames before it did
-  const gaps = times.slice(1).map((t, i) => t - times[i]).filter((g) => g > 0).sort((x, y) => x - y)
+  const gaps = times
+    .slice(1)
+    .map((t, i) => t - times[i])
+    .filter((g) => g > 0)
+    .sort((x, y) => x - y)
   const frame = gaps.length ? gaps[gaps.length >> 1] : 20_000_000 / scaleNs
   let first = times[0]
   let last = times[0]

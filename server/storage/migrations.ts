@@ -146,6 +146,13 @@ function steps(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('messages').addColumn('media', 'text').execute()
       },
     },
+
+    // Voice clips share the media table; their length and waveform are JSON beside the bytes.
+    '0007_voice': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('media').addColumn('meta', 'text').execute()
+      },
+    },
   }
 }
 
