@@ -102,7 +102,10 @@ export function createRecorder(now: () => number = () => performance.now()): Rec
     },
     async start() {
       if (recorder) return
-      const type = pickVoiceType((t) => MediaRecorder.isTypeSupported(t))
+      const type =
+        typeof MediaRecorder === 'undefined'
+          ? null
+          : pickVoiceType((t) => MediaRecorder.isTypeSupported(t))
       if (!type || !navigator.mediaDevices?.getUserMedia) throw new MicrophoneError('missing')
       try {
         stream = await navigator.mediaDevices.getUserMedia({

@@ -139,7 +139,6 @@ describe('recording behind the hold button', () => {
     t.hold.begin()
     await flush()
     expect(t.notices).toEqual([word])
-    expect(t.ended()).toBe(1)
     t.hold.end(false)
     await flush()
     expect(t.sent).toEqual([])

@@ -101,12 +101,9 @@ export function useVoiceHold(opts: VoiceHoldOptions) {
         return true
       },
       (e: unknown) => {
+        // the hold goes on as it looks until the release, which then sends nothing
         const missing = e instanceof MicrophoneError && e.kind === 'missing'
         opts.notice(missing ? MIC_MISSING : MIC_DENIED)
-        if (holding) {
-          holding = false
-          opts.ended()
-        }
         return false
       },
     )
