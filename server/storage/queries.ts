@@ -63,7 +63,11 @@ function pageBefore(before: number | undefined): number | undefined {
   return Math.max(Math.ceil(before), 0)
 }
 
-export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
+/** Every query but the off-thread page answer, which `openStore` adds over its readers. */
+export function createStore(
+  db: Kysely<Tables>,
+  readsAtOnce: number,
+): Omit<Store, 'messagePageAnswer'> {
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>

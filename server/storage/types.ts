@@ -114,10 +114,7 @@ export interface MessageAround extends MessagePage {
 }
 
 export interface Store {
-  /**
-   * How many reads are worth running at once: 1 for an engine that reads on the calling thread
-   * (SQLite), where a second read only waits behind the first and blocks everything else.
-   */
+  /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
 
   userByEmail(email: string): Promise<StoredUser | null>
@@ -152,6 +149,14 @@ export interface Store {
   addMessage(m: NewMessage): Promise<AddedMessage | null>
   /** The newest `limit` messages older than `before` (or the newest of all), oldest first. */
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
+  /**
+   * The same page as the history call's answer, UTF-8 JSON `{ msgarry, room_length, more }`,
+   * read and serialised off the event loop; null for a missing room.
+   */
+  messagePageAnswer(
+    room: string,
+    opts: { before?: number; limit: number },
+  ): Promise<Uint8Array | null>
   /**
    * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
    * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when
