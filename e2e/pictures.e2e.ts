@@ -159,13 +159,13 @@ describe('pictures in a room', () => {
     await enterRoom(page, '出错', number)
     // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
     await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
-    await page.getByText('只能发送图片').first().waitFor()
+    await page.getByText('只能发送语音或图片').first().waitFor()
     const failed = page.getByRole('button', { name: '图片，来自 出错的安，发送失败，点击重试' })
     await failed.waitFor()
     await page.screenshot({ path: '/tmp/i19-failed.png' })
     // a retry tries again, and the picture stays, once, with its mark
     await failed.click()
-    await expect.poll(() => page.getByText('只能发送图片').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.getByText('只能发送语音或图片').count()).toBeGreaterThan(0)
     await failed.waitFor()
     expect(await failed.count()).toBe(1)
   })
