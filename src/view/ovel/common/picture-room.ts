@@ -13,13 +13,22 @@ import {
 } from '@/net/records'
 import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
-import { uploadPicture } from '@/net/upload'
+import { uploadPicture, uploadVoice } from '@/net/upload'
 import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
 import { preparePicture, type PreparedPicture } from './picture-scale'
 import { PICK_MAX } from './picture-size'
 
-/** What a message carrying a picture says to clients that show text only. */
+/** What a message carrying a picture or a clip says to clients that show text only. */
 export const PICTURE_TEXT = '[图片]'
+export const VOICE_TEXT = '[语音]'
+
+/** A recorded clip as the composer hands it over. */
+export interface VoiceClipToSend {
+  blob: Blob
+  type: string
+  ms: number
+  peaks: number[]
+}
 
 export interface PendingState {
   /** Share of the upload sent, 0 to 1. */
@@ -91,16 +100,20 @@ export interface PictureDeps {
   added?(): void
   now?: () => number
   upload?: typeof uploadPicture
+  uploadVoice?: typeof uploadVoice
   prepare?: (file: File) => Promise<PreparedPicture>
 }
 
 interface Job {
   key: string
-  prepared: PreparedPicture
-  src: string
+  /** The picked picture's local copy; none for a voice clip. */
+  src: string | null
   sendkey: string
   entry: MessageRecord
-  media?: MediaRecord
+  /** The message's stand-in text. */
+  text: string
+  upload(onProgress: (sent: number) => void): Promise<{ id: string }>
+  media?: { id: string }
 }
 
 const KEY = 'pictureKey'
@@ -115,6 +128,7 @@ export function failureText(e: unknown): string {
 
 export function usePictureRoom(deps: PictureDeps) {
   const upload = deps.upload ?? uploadPicture
+  const uploadVoiceClip = deps.uploadVoice ?? uploadVoice
   const prepare = deps.prepare ?? preparePicture
   const now = deps.now ?? Date.now
   const states = reactive(new Map<string, PendingState>())
@@ -143,9 +157,7 @@ export function usePictureRoom(deps: PictureDeps) {
     if (!st) return
     st.failed = false
     try {
-      job.media ??= await upload(deps.baseUrl, job.prepared.blob, job.prepared.name, {
-        onProgress: (p) => (st.progress = p),
-      })
+      job.media ??= await job.upload((p) => (st.progress = p))
     } catch (e) {
       return fail(job, e)
     }
@@ -155,7 +167,7 @@ export function usePictureRoom(deps: PictureDeps) {
       date: Math.floor(now() / 1000),
       useremail: id.useremail,
       username: id.username,
-      message: PICTURE_TEXT,
+      message: job.text,
       identity: 0,
       if_ready: 1,
       sendkey: job.sendkey,
@@ -164,7 +176,7 @@ export function usePictureRoom(deps: PictureDeps) {
     const { sent, stored, refusal } = await deps.send(form)
     // a refusal carries the server's words; without one the server was not reached
     if (!sent) return fail(job, refusal ?? new ApiFailure('not sent'))
-    sources.set(job.media.id, job.src)
+    if (job.src) sources.set(job.media.id, job.src)
     states.delete(job.key)
     jobs.delete(job.key)
     sending.value = sending.value.filter((e) => e !== job.entry)
@@ -197,15 +209,58 @@ export function usePictureRoom(deps: PictureDeps) {
           },
           [KEY]: key,
         }
-        const job: Job = { key, prepared, src, sendkey: newSendkey(), entry }
-        jobs.set(key, job)
-        states.set(key, { progress: 0, failed: false })
-        sending.value = [...sending.value, entry]
-        deps.added?.()
-        await attempt(job)
+        await start({
+          key,
+          src,
+          sendkey: newSendkey(),
+          entry,
+          text: PICTURE_TEXT,
+          upload: (onProgress) =>
+            upload(deps.baseUrl, prepared.blob, prepared.name, { onProgress }),
+        })
       })
     }
     return queue
+  }
+
+  async function start(job: Job) {
+    jobs.set(job.key, job)
+    states.set(job.key, { progress: 0, failed: false })
+    sending.value = [...sending.value, job.entry]
+    deps.added?.()
+    await attempt(job)
+  }
+
+  /** Sends a recorded clip as its own message, after the pictures and clips before it. */
+  function sendVoice(clip: VoiceClipToSend) {
+    return later(async () => {
+      if (gone) return
+      const key = `v${++keySeq}`
+      const entry: MessageRecord = {
+        useremail: deps.id.useremail,
+        username: deps.id.username,
+        message: VOICE_TEXT,
+        date: Math.floor(now() / 1000),
+        // what the server will measure, shown meanwhile
+        media: {
+          id: '',
+          kind: 'voice',
+          duration: Math.round(clip.ms / 100) / 10,
+          peaks: clip.peaks,
+        },
+        [KEY]: key,
+      }
+      const name = clip.type.includes('mp4') ? 'voice.mp4' : 'voice.webm'
+      await start({
+        key,
+        src: null,
+        sendkey: newSendkey(),
+        entry,
+        text: VOICE_TEXT,
+        upload: (onProgress) =>
+          uploadVoiceClip(deps.baseUrl, clip.blob, name, clip.peaks, { onProgress }),
+      })
+    })
   }
 
   const jobOf = (entry: MessageRecord) => jobs.get(String(entry[KEY] ?? ''))
@@ -215,7 +270,7 @@ export function usePictureRoom(deps: PictureDeps) {
     pending: (entry) => states.get(String(entry[KEY] ?? '')),
     localSource(entry) {
       const job = jobOf(entry)
-      if (job) return job.src
+      if (job?.src) return job.src
       const media = mediaOf(entry)
       return (media && sources.get(media.id)) ?? null
     },
@@ -225,7 +280,8 @@ export function usePictureRoom(deps: PictureDeps) {
     },
     open(entry, from) {
       const job = jobOf(entry)
-      if (job) return deps.preview([job.src], 0, from)
+      if (job?.src) return deps.preview([job.src], 0, from)
+      if (job) return
       const shown = deps.entries().filter((e) => mediaOf(e)?.id && !jobOf(e))
       const index = shown.indexOf(entry)
       if (index < 0) return
@@ -239,5 +295,5 @@ export function usePictureRoom(deps: PictureDeps) {
     for (const url of urls) URL.revokeObjectURL(url)
   })
 
-  return { room, sendPictures, sending, queue: () => queue }
+  return { room, sendPictures, sendVoice, sending, queue: () => queue }
 }
