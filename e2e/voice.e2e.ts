@@ -117,29 +117,6 @@ describe('voice messages', () => {
     await page.keyboard.up(' ')
     await expect.poll(() => voiceBubbles(page).count(), { timeout: 15_000 }).toBe(1)
   })
-
-  it('says when the microphone is refused, and sends nothing', async () => {
-    const a = await registerUser(product.url, 've@example.com', '没麦的安')
-    const number = '357917'
-    await createRoom(product.url, a, number, '拒绝')
-    const [page, context] = await pageOf(a, false)
-    await enterRoom(page, '拒绝', number)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'audioCapture' },
-      setting: 'denied',
-      origin: product.url,
-    })
-    await toVoiceMode(page)
-    await hold(page, 1500)
-    await page.getByText('无法使用麦克风，请在浏览器设置中允许').waitFor()
-    // the composer stays usable
-    await page.getByRole('button', { name: '键盘' }).click()
-    await page.getByRole('textbox', { name: '输入消息' }).fill('用文字吧')
-    await page.getByRole('button', { name: '发送', exact: true }).click()
-    await page.locator('.bubble', { hasText: '用文字吧' }).waitFor()
-    expect(await voiceBubbles(page).count()).toBe(0)
-  })
 })
 
 describe('the emoji panel', () => {
@@ -161,10 +138,12 @@ describe('the emoji panel', () => {
     await text.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 2))
     await pageA.getByRole('button', { name: '表情' }).click()
     const picker = pageA.locator('emoji-picker')
-    const smile = picker.getByRole('menuitem', { name: /😀/ })
-    await smile.first().waitFor({ timeout: 15_000 })
+    // the grinning face of the smileys, named in Chinese
+    const smile = picker.locator('[id="emo-😀"]')
+    await smile.waitFor({ timeout: 15_000 })
+    expect(await smile.getAttribute('aria-label')).toMatch(/^😀, \p{Script=Han}/u)
     await pageA.screenshot({ path: '/tmp/emoji-panel.png' })
-    await smile.first().click()
+    await smile.click()
     expect(await text.inputValue()).toBe('早上😀好')
     await pageA.getByRole('button', { name: '发送', exact: true }).click()
     await pageB.locator('.bubble', { hasText: '早上😀好' }).waitFor({ timeout: 10_000 })

@@ -67,11 +67,11 @@ describe('a voice bubble', () => {
   })
 
   it('grows with the clip and stops growing at a minute', () => {
-    expect(bubbleWidth(1)).toBe(78)
-    expect(bubbleWidth(30)).toBe(148)
-    expect(bubbleWidth(60)).toBe(220)
-    expect(bubbleWidth(600)).toBe(220)
-    expect(bubbleWidth(0)).toBe(78)
+    expect(bubbleWidth(1)).toBe(142)
+    expect(bubbleWidth(30)).toBe(190)
+    expect(bubbleWidth(60)).toBe(240)
+    expect(bubbleWidth(600)).toBe(240)
+    expect(bubbleWidth(0)).toBe(142)
   })
 
   it.each([

@@ -55,7 +55,7 @@ export function durationLabel(seconds: number): string {
 /** A bubble's width in px: grows with the clip, from a short one's to a minute's. */
 export function bubbleWidth(seconds: number): number {
   const s = Math.min(60, Math.max(1, seconds))
-  return Math.round(76 + (s / 60) * 144)
+  return Math.round(140 + (s / 60) * 100)
 }
 
 /** The share of bars drawn as played, 0 to 1. */
