@@ -119,7 +119,17 @@ function watch(screen: Screen, url: string, number: string): void {
     screen.reconnects++
     if (socket.recovered) return
     socket.emit('join', { number, username: user!.username, useremail: user!.email })
-    void loadHistory(url, screen, number)
+    // the balancer may still hand this first call to the node that was just killed
+    void (async () => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await loadHistory(url, screen, number)
+        } catch (e) {
+          if (tries === 5) throw e
+          await new Promise((r) => setTimeout(r, 200))
+        }
+      }
+    })()
   })
 }
 
