@@ -78,6 +78,7 @@ describe('the data file', () => {
         '0001_base',
         '0002_sendkey_seq',
         '0003_media',
+        '0006_search',
         '0007_voice',
       ])
     } finally {

@@ -259,6 +259,7 @@ const ROOMY = {
   accountCallsPerMinute: 100_000,
   messagesPerWindow: 100_000,
   joinsPerMinute: 100_000,
+  searchesPerMinute: 100_000,
 }
 
 /**

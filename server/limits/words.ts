@@ -10,6 +10,8 @@ export const LIMITS = {
   passwordChars: 128,
   titleChars: 30,
   messageChars: 2000,
+  /** A search's text, after trimming. */
+  searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
   /** Failed logins for one e-mail within the window before it is locked. */
@@ -72,4 +74,5 @@ export const WORDS = {
   voiceLong: '语音过长',
   voiceData: '语音数据不正确',
   busy: '服务器繁忙，请稍后再试',
+  searchQuery: `搜索内容须为1到${LIMITS.searchChars}个字`,
 } as const
