@@ -39,6 +39,8 @@ async function hold(page: Page, ms: number, slide = 0) {
   const y = box.y + box.height / 2
   await page.mouse.move(x, y)
   await page.mouse.down()
+  // the clip starts once the browser has handed over the microphone
+  await page.locator('.hold-panel[data-recording]').waitFor()
   await page.waitForTimeout(ms)
   if (slide) await page.mouse.move(x, y - slide, { steps: 5 })
   await page.mouse.up()
@@ -112,7 +114,7 @@ describe('voice messages', () => {
     await toVoiceMode(page)
     await holdButton(page).focus()
     await page.keyboard.down(' ')
-    await page.getByRole('button', { name: '松开 发送' }).waitFor()
+    await page.locator('.hold-panel[data-recording]').waitFor()
     await page.waitForTimeout(1500)
     await page.keyboard.up(' ')
     await expect.poll(() => voiceBubbles(page).count(), { timeout: 15_000 }).toBe(1)
@@ -144,7 +146,8 @@ describe('the emoji panel', () => {
     expect(await smile.getAttribute('aria-label')).toMatch(/^😀, \p{Script=Han}/u)
     await pageA.screenshot({ path: '/tmp/emoji-panel.png' })
     await smile.click()
-    expect(await text.inputValue()).toBe('早上😀好')
+    // the picker tells of a tap once it has looked the emoji up in its database
+    await expect.poll(() => text.inputValue()).toBe('早上😀好')
     await pageA.getByRole('button', { name: '发送', exact: true }).click()
     await pageB.locator('.bubble', { hasText: '早上😀好' }).waitFor({ timeout: 10_000 })
     expect(outside).toEqual([])
