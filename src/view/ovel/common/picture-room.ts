@@ -127,11 +127,12 @@ const KEY = 'pictureKey'
 let keySeq = 0
 let order = 0
 
-export function failureText(e: unknown): string {
+/** What the user is told of a failed send; `what` names it ("图片", or "语音" for a clip). */
+export function failureText(e: unknown, what = '图片'): string {
   if (typeof e === 'string') return e
-  if (e === null) return '图片发送失败'
-  if (unreachable(e)) return '图片发送失败，请检查网络后重试'
-  return e instanceof ApiFailure && e.answer ? e.message : '图片发送失败'
+  if (e === null) return `${what}发送失败`
+  if (unreachable(e)) return `${what}发送失败，请检查网络后重试`
+  return e instanceof ApiFailure && e.answer ? e.message : `${what}发送失败`
 }
 
 export function usePictureRoom(deps: PictureDeps) {
@@ -161,7 +162,7 @@ export function usePictureRoom(deps: PictureDeps) {
     if (st) Object.assign(st, { failed: true, final })
     // kept for a later visit only while a retry may still succeed
     if (final) void storage.remove(job.sendkey)
-    deps.notify(failureText(e))
+    deps.notify(failureText(e, job.saved.voice ? '语音' : '图片'))
   }
 
   function drop(job: Job) {
