@@ -265,6 +265,7 @@ export function createStore(
 
   return {
     readsAtOnce,
+    db,
 
     async userByEmail(email) {
       const row = await db

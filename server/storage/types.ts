@@ -1,5 +1,7 @@
 // What the server keeps, as one interface. Each engine (SQLite by default, PostgreSQL through
 // DATABASE_URL) implements it with the same queries; callers never see which one runs.
+import type { Kysely } from 'kysely'
+import type { Tables } from './schema.js'
 
 export interface User {
   id: number
@@ -130,6 +132,11 @@ export interface FoundMessages {
 export interface Store {
   /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
+  /**
+   * The query builder over the same database, for a concern that keeps tables of its own
+   * (push) and writes its queries beside its plugin.
+   */
+  readonly db: Kysely<Tables>
 
   userByEmail(email: string): Promise<StoredUser | null>
   /** The new user, or null when the e-mail is taken. */
