@@ -79,6 +79,7 @@ describe('the data file', () => {
         '0001_base',
         '0002_sendkey_seq',
         '0003_media',
+        '0004_push',
         '0006_search',
       ])
     } finally {

@@ -116,6 +116,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (!stored.repeated) app.push.messageStored(number, stored.message, me)
       // A repeated send that finds its message unrelayed (the first try's node died between
       // storing and relaying) relays it now, to the room it was stored in.
       if (!stored.relayed) {

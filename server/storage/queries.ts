@@ -110,12 +110,12 @@ const TRIGRAM = 3
 /** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
 const RECENT_WINDOW = 5000
 
-/** Every query but the off-thread page answer, which `openStore` adds over its readers. */
+/** Every query but the off-thread page answers, which `openStore` adds over its readers. */
 export function createStore(
   db: Kysely<Tables>,
   readsAtOnce: number,
   engine: Engine,
-): Omit<Store, 'messagePageAnswer'> {
+): Omit<Store, 'messagePageAnswer' | 'pageReadersReady'> {
   // Letter case is ignored by both: SQLite's LIKE for ASCII letters, PostgreSQL's ILIKE for all.
   const holds = (column: string, q: string) =>
     sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
@@ -265,6 +265,7 @@ export function createStore(
 
   return {
     readsAtOnce,
+    db,
 
     async userByEmail(email) {
       const row = await db

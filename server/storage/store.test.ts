@@ -278,6 +278,7 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
     it('answers from its reader threads the page the query reads, as the call sends it', async () => {
       const { store, li, ids } = await roomOf(place, 5)
       await store.addMessage(message('123456', li, '<b>第六条</b> "引号" \\ 😀'))
+      await store.pageReadersReady()
       const decoded = (bytes: Uint8Array | null) =>
         bytes && JSON.parse(Buffer.from(bytes).toString('utf8'))
       for (const opts of [{ limit: 200 }, { limit: 2 }, { before: ids[3], limit: 2 }]) {
@@ -558,13 +559,15 @@ describe('a data folder of the server before the migrator', () => {
 })
 
 describe('history pages on reader threads', () => {
-  it('still answers a page when its reader thread cannot open the file', async () => {
+  it('still answers pages when its reader threads cannot open the file', async () => {
     const { store, ids, where } = await roomOf(async () => ({ dataDir: tempFolder() }), 3)
     // the server keeps the file open; a reader thread started now finds no file to open
     rmSync(join(where.dataDir, 'parlo.sqlite'))
-    const answer = await store.messagePageAnswer('123456', { limit: 10 })
-    expect(
-      JSON.parse(Buffer.from(answer!).toString('utf8')).msgarry.map((m: { id: number }) => m.id),
-    ).toEqual(ids)
+    for (let i = 0; i < 3; i++) {
+      const answer = await store.messagePageAnswer('123456', { limit: 10 })
+      expect(
+        JSON.parse(Buffer.from(answer!).toString('utf8')).msgarry.map((m: { id: number }) => m.id),
+      ).toEqual(ids)
+    }
   })
 })

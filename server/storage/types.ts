@@ -1,5 +1,7 @@
 // What the server keeps, as one interface. Each engine (SQLite by default, PostgreSQL through
 // DATABASE_URL) implements it with the same queries; callers never see which one runs.
+import type { Kysely } from 'kysely'
+import type { Tables } from './schema.js'
 
 export interface User {
   id: number
@@ -117,6 +119,11 @@ export interface FoundMessages {
 export interface Store {
   /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
+  /**
+   * The query builder over the same database, for a concern that keeps tables of its own
+   * (push) and writes its queries beside its plugin.
+   */
+  readonly db: Kysely<Tables>
 
   userByEmail(email: string): Promise<StoredUser | null>
   /** The new user, or null when the e-mail is taken. */
@@ -160,6 +167,11 @@ export interface Store {
     room: string,
     opts: { before?: number; limit: number },
   ): Promise<Uint8Array | null>
+  /**
+   * Starts the page reader threads and resolves once one is up; until then pages are read on
+   * the event loop.
+   */
+  pageReadersReady(): Promise<void>
   /**
    * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
    * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when

@@ -50,6 +50,8 @@ export interface RoomRecord {
   room_length: number
   roomnewmsg: LastMessage[]
   differ?: number | null
+  /** The asking user muted the room: no pushes, no banner. */
+  muted?: boolean
   [extra: string]: unknown
 }
 
