@@ -79,6 +79,7 @@ describe('the data file', () => {
         '0002_sendkey_seq',
         '0003_media',
         '0006_search',
+        '0006_search_direct',
       ])
     } finally {
       db.close()
