@@ -81,9 +81,19 @@ describe('searching messages', () => {
     await newest.waitFor()
   })
 
-  it('returns from the search screen with 取消', async () => {
+  it('finds a room by its title and opens it, and returns with 取消', async () => {
     const user = await registerUser(product.url, 'back@example.cn', '回去')
+    await createRoom(product.url, user, '646464', '周末读书会')
     const page = await searchScreen(user)
+    await page.keyboard.type('读书')
+    const room = page.locator('section[aria-labelledby="found-rooms"] .row[data-number="646464"]')
+    await room.waitFor()
+    expect(await room.locator('mark').textContent()).toBe('读书')
+    await page.screenshot({ path: '/tmp/i23-search-rooms.png' })
+    await room.click()
+    await page.waitForURL('**/inside/ovmore/*/646464')
+    await page.goBack()
+    await page.waitForURL('**/search')
     await page.getByRole('button', { name: '取消' }).click()
     await page.waitForURL('**/ty')
   })
