@@ -79,8 +79,10 @@ describe('the data file', () => {
         '0001_base',
         '0002_sendkey_seq',
         '0003_media',
+        '0004_push',
         '0006_search',
-        '0006_search_direct',
+        '0007_voice',
+        '0010_search_direct',
       ])
     } finally {
       db.close()

@@ -39,8 +39,21 @@ describe('settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['REDIS_URL', 'redis://127.0.0.1:6379/cache'],
+    ['PUSH_SUBJECT', 'postmaster@example.org'],
+    ['PUSH_SUBJECT', 'mailto:postmaster'],
+    ['PUSH_SUBJECT', 'http://example.org'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} ${value} `))
+  })
+
+  it('takes a push subject that names a mail address or a page, and lists of push hosts', () => {
+    expect(readSettings({}).pushSubject).toBe('mailto:postmaster@localhost')
+    expect(readSettings({ PUSH_SUBJECT: 'https://chat.example.org/' }).pushSubject).toBe(
+      'https://chat.example.org/',
+    )
+    expect(readSettings({ PUSH_ENDPOINT_HOSTS: 'Relay.Local, ' }).pushEndpointHosts).toEqual([
+      'relay.local',
+    ])
   })
 
   it('takes a Redis URL with a database number, and never repeats its password', () => {

@@ -147,6 +147,48 @@ function steps(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // Web push: the one key pair every node signs with, the subscriptions (each belongs to the
+    // session that made it, and goes with it), and the rooms each user muted.
+    '0004_push': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('id', int, (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('token_hash', 'text', (c) =>
+            c.notNull().references('sessions.token_hash').onDelete('cascade'),
+          )
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('push_subscriptions_user')
+          .on('push_subscriptions')
+          .column('user_id')
+          .execute()
+        await db.schema
+          .createIndex('push_subscriptions_session')
+          .on('push_subscriptions')
+          .column('token_hash')
+          .execute()
+        let mutes = db.schema
+          .createTable('room_mutes')
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('room_number', 'text', (c) => c.notNull().references('rooms.number'))
+          .addPrimaryKeyConstraint('room_mutes_pkey', ['user_id', 'room_number'])
+        if (!pg) mutes = mutes.modifyEnd(sql`without rowid`)
+        await mutes.execute()
+      },
+    },
+
     // Search inside messages. Chinese has no spaces between words, so a word index would find
     // nothing: both engines index every run of three characters. Existing messages are indexed
     // here, as part of the step.
@@ -180,10 +222,17 @@ function steps(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // Voice clips share the media table; their length and waveform are JSON beside the bytes.
+    '0007_voice': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('media').addColumn('meta', 'text').execute()
+      },
+    },
+
     // PostgreSQL's trigram index took new messages into a pending list that every search reads
     // through until a vacuum merges it: searches of a busy room slowed to a scan between
     // vacuums. Each message now goes into the index as it is stored.
-    '0006_search_direct': {
+    '0010_search_direct': {
       async up(db: Kysely<unknown>) {
         if (!pg) return
         await sql`ALTER INDEX messages_message_trgm SET (fastupdate = off)`.execute(db)
