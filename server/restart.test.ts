@@ -81,6 +81,7 @@ describe('the data file', () => {
         '0003_media',
         '0004_push',
         '0006_search',
+        '0007_voice',
       ])
     } finally {
       db.close()

@@ -221,6 +221,13 @@ function steps(engine: Engine): Record<string, Migration> {
         await sql`INSERT INTO messages_search (messages_search) VALUES ('rebuild')`.execute(db)
       },
     },
+
+    // Voice clips share the media table; their length and waveform are JSON beside the bytes.
+    '0007_voice': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('media').addColumn('meta', 'text').execute()
+      },
+    },
   }
 }
 

@@ -28,7 +28,7 @@ export interface MessageOut {
 }
 
 /** A stored picture as a message carries it. Every field comes from the server. */
-export interface MediaOut {
+export interface ImageOut {
   id: string
   kind: 'image'
   width: number
@@ -37,12 +37,25 @@ export interface MediaOut {
   thumb: string
 }
 
-export interface NewMedia extends MediaOut {
+/** A stored voice clip as a message carries it, measured by the server. */
+export interface VoiceOut {
+  id: string
+  kind: 'voice'
+  /** Seconds, one decimal. */
+  duration: number
+  /** 40 levels, 0–255, for the waveform. */
+  peaks: number[]
+}
+
+export type MediaOut = ImageOut | VoiceOut
+
+export type NewMedia = MediaOut & {
   ownerId: number
   mime: string
   bytes: Buffer
-  thumbMime: string
-  thumbBytes: Buffer
+  /** A picture's thumbnail; none for a voice clip. */
+  thumbMime?: string
+  thumbBytes?: Buffer
   /** Bytes of the upload as received. */
   received: number
   createdAt: number
