@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { cameraJpeg, gradient } from '../server/media/fixtures'
-import { useProduct } from './harness'
+import { audit } from './axe'
+import { PHONE, useProduct } from './harness'
 import { createRoom, registerUser, signInContext, type SeededUser } from './seed'
 
 const product = useProduct()
 
 async function pageOf(user: SeededUser): Promise<Page> {
-  const context = await product.newContext()
+  // axe, run on these pages, comes in as an inline script
+  const context = await product.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    bypassCSP: true,
+  })
   await signInContext(context, product.url, user)
   return context.newPage()
 }
@@ -78,6 +86,7 @@ describe('pictures in a room', () => {
       .poll(() => pageA.locator('.picture .progress').count(), { timeout: 15_000 })
       .toBe(0)
     await pageB.screenshot({ path: '/tmp/i19-pictures-b.png' })
+    expect(await audit(pageB, 'a room with pictures', false)).toEqual([])
 
     // B opens the photo: the full picture, scaled to 2560 px by the browser and to 2048 by the server
     await pictures(pageB, '拍照的安').first().click()
@@ -87,7 +96,9 @@ describe('pictures in a room', () => {
       .poll(() => full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([1366, 2048])
     expect(await full.getAttribute('src')).toMatch(/\/media\/[A-Za-z0-9_-]+$/)
+    await pageB.waitForTimeout(400) // the preview's fade
     await pageB.screenshot({ path: '/tmp/i19-preview-b.png' })
+    expect(await audit(pageB, 'the preview', false)).toEqual([])
     // Escape closes it and gives the focus back to the picture
     await pageB.keyboard.press('Escape')
     await pageB.locator('.van-image-preview').waitFor({ state: 'hidden' })
@@ -106,6 +117,11 @@ describe('pictures in a room', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBe(300)
+    await pageB.keyboard.press('Escape')
+    await pageB.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    // Space opens it as well
+    await pageB.keyboard.press('Space')
+    await pageB.locator('.van-image-preview').waitFor()
     await pageB.keyboard.press('Escape')
 
     // after a reload both still see them, from the history
