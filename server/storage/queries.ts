@@ -108,7 +108,7 @@ export function trigramPhrase(q: string): string {
 /** Shorter queries hold no three-character run for a trigram index to look up. */
 const TRIGRAM = 3
 /** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
-const RECENT_WINDOW = 5000
+const RECENT_WINDOW = 2000
 
 /** Every query but the off-thread page answers, which `openStore` adds over its readers. */
 export function createStore(
