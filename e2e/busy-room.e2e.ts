@@ -59,7 +59,6 @@ describe('a busy room', () => {
         const stored = page200!.msgarry.map((m) => m.id).filter((id) => id >= low && id <= high)
         const missing = stored.filter((id) => !seen.has(id))
         if (missing.length) faults.push(`reload ${reload + 1}: missing ${missing.join(', ')}`)
-        if (reload === 0) await page.screenshot({ path: '/tmp/parlo-busy-room.png' })
       }
     } finally {
       sending = false

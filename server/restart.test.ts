@@ -83,6 +83,7 @@ describe('the data file', () => {
         '0005_conversation',
         '0006_search',
         '0007_voice',
+        '0010_search_direct',
       ])
     } finally {
       db.close()
