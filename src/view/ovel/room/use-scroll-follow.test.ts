@@ -11,9 +11,10 @@ function page(top: number) {
   const content = document.createElement('div')
   body.append(content)
   let scrollTop = top
+  const size = { height: 2000 }
   Object.defineProperties(body, {
     scrollTop: { get: () => scrollTop, set: (v: number) => void (scrollTop = v) },
-    scrollHeight: { get: () => 2000 },
+    scrollHeight: { get: () => size.height },
     clientHeight: { get: () => 600 },
   })
   Object.defineProperty(content, 'scrollHeight', { get: () => 2000 })
@@ -32,7 +33,7 @@ function page(top: number) {
     scrollTop = v
     body.dispatchEvent(new Event('scroll'))
   }
-  return { follow, moves, scope, scrollTo }
+  return { follow, moves, scope, scrollTo, size }
 }
 
 let open: ReturnType<typeof page> | null = null
@@ -78,5 +79,16 @@ describe('following the newest entry', () => {
     expect(open.follow.unseen.value).toBe(0)
     await nextTick()
     expect(open.moves.at(-1)).toBe(2000)
+  })
+
+  it('follows a second arrival that comes before the view caught up with the first', async () => {
+    open = page(1400)
+    open.follow.arriving(message, false)()
+    // the first entry made the list taller before the move down has happened
+    open.size.height = 2100
+    open.follow.arriving(message, false)()
+    await nextTick()
+    expect(open.follow.unseen.value).toBe(0)
+    expect(open.moves).toEqual([2000, 2000])
   })
 })

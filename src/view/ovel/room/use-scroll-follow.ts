@@ -25,10 +25,13 @@ export function useScrollFollow(o: ScrollFollowOptions) {
   /** Messages that arrived below while the reader was reading older ones. */
   const unseen = ref(0)
   let frame = 0
+  // From a move to the bottom until the bottom holds still, the reader is at the bottom: a
+  // second message arriving before the view caught up with the first must be followed too.
+  let moving = false
 
   function atBottom(): boolean {
     const el = o.body()
-    return !el || isNearBottom(el)
+    return moving || !el || isNearBottom(el)
   }
 
   // Entries drawn near the bottom for the first time may turn out taller or shorter than
@@ -47,7 +50,10 @@ export function useScrollFollow(o: ScrollFollowOptions) {
           o.scrollTo(height)
         } else quiet++
         if (quiet < quietFrames) step()
-        else done?.()
+        else {
+          moving = false
+          done?.()
+        }
       })
     }
     cancel()
@@ -56,18 +62,23 @@ export function useScrollFollow(o: ScrollFollowOptions) {
 
   function cancel() {
     cancelAnimationFrame(frame)
+    moving = false
   }
 
   /** Goes to the newest entry once the view shows the latest change. */
   function toBottom(done?: () => void) {
     unseen.value = 0
+    moving = true
     void nextTick(() => {
       const content = o.content()
-      if (!o.active() || !content) return
+      if (!o.active() || !content) return void (moving = false)
       o.beforeMove?.()
       o.scrollTo(content.scrollHeight)
       if (o.settles) settle(3, done)
-      else done?.()
+      else {
+        moving = false
+        done?.()
+      }
     })
   }
 
