@@ -5,7 +5,7 @@ import { findChromium } from './chromium'
 export default function setup(): void {
   // Fail loudly (never skip) when no browser can be found.
   findChromium()
-  const outDir = process.env.E2E_DIST ?? 'dist'
+  const outDir = process.env.E2E_DIST ?? 'dist-e2e'
   execFileSync(
     'npx',
     ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],

@@ -1,8 +1,9 @@
 // The calls: one POST route each, its body's shape as a JSON schema beside it. What the schema
 // cannot say (the words a refusal carries, who may do what) is checked in the handler.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LIMITS, WORDS, type Verdict } from '../limits/index.js'
 import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
+import { DEVICE_COOKIE, vouches, withMark } from '../sessions/device.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
 import { relayStored, roomOfSession } from '../socket/events.js'
@@ -25,6 +26,9 @@ interface CallContext {
   session: ResolvedSession | null
   token: string | undefined
   ip: string
+  /** The browser's device cookie, which vouches for the accounts it logged in to before. */
+  device: string | undefined
+  log: FastifyBaseLogger
 }
 
 interface CallResult {
@@ -33,6 +37,8 @@ interface CallResult {
   /** A new session token to hand to the browser. */
   session?: string
   endSession?: boolean
+  /** A new device cookie to hand to the browser. */
+  device?: string
 }
 
 type Handler = (ctx: CallContext) => Promise<CallResult>
@@ -144,14 +150,19 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const seconds = () => Math.floor(now() / 1000)
 
   const calls: Record<string, Handler> = {
-    async '/user/login'({ body, ip }) {
+    async '/user/login'({ body, ip, device, log }) {
       tooMany(await limits.account.take(ip))
       const rawEmail = body.email as string | undefined
       const password = body.password as string | undefined
       if (!rawEmail || !password) accountRefusal(WORDS.loginMissing)
       const email = normaliseEmail(rawEmail as string)
-      if (await limits.loginLock.locked(email)) accountRefusal(WORDS.loginLocked)
       const found = await store.userByEmail(email)
+      // The owner's own browser is never locked out by what strangers try elsewhere.
+      const owned = !!found && vouches(device, found.email, found.password)
+      if (!owned && (await limits.loginLock.locked(email, ip))) {
+        log.warn({ email, ip }, 'login refused: locked')
+        accountRefusal(WORDS.loginLocked)
+      }
       // An unknown e-mail or an overlong password still costs one hash, like a wrong password.
       const candidate = charCount(password as string) > LIMITS.passwordChars ? null : found
       const matches = await hasher.verify(
@@ -159,19 +170,23 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         candidate?.password ?? (await hasher.dummy()),
       )
       if (!candidate || !matches) {
-        await limits.loginLock.fail(email)
-        const locked = await limits.loginLock.locked(email)
+        log.warn({ email, ip, known: !!found, device: owned }, 'login failed')
+        if (owned) return accountRefusal(WORDS.loginWrong)
+        await limits.loginLock.fail(email, ip)
+        const locked = await limits.loginLock.locked(email, ip)
+        if (locked) log.warn({ email, ip }, 'login locked')
         return accountRefusal(locked ? WORDS.loginLocked : WORDS.loginWrong)
       }
-      await limits.loginLock.succeed(email)
+      if (!owned) await limits.loginLock.succeed(email, ip)
       const user: User = { id: candidate.id, email: candidate.email, username: candidate.username }
       return {
         body: { state: 'success', head: '登录成功', data: userRecord(user) },
         session: await sessions.start(user),
+        device: withMark(device, candidate.email, candidate.password),
       }
     },
 
-    async '/user/reg'({ body, ip }) {
+    async '/user/reg'({ body, ip, device }) {
       tooMany(await limits.account.take(ip))
       const email = normaliseEmail((body.email as string | undefined) ?? '')
       const username = withoutBidiControls((body.username as string | undefined) ?? '').trim()
@@ -183,6 +198,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       if (isInvisible(username)) accountRefusal(WORDS.regNameBlank)
       if (charCount(username) > LIMITS.usernameChars) accountRefusal(WORDS.regNameLong)
       if (charCount(password) > LIMITS.passwordChars) accountRefusal(WORDS.regPasswordLong)
+      if (charCount(password) < LIMITS.passwordMinChars) accountRefusal(WORDS.regPasswordShort)
       if (password !== password1) accountRefusal(WORDS.regPasswordsDiffer)
       if (await store.userByEmail(email)) accountRefusal(WORDS.regTaken)
       const hash = await hasher.hash(password)
@@ -192,6 +208,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       return {
         body: { state: 'success', head: '注册成功', data: userRecord(user) },
         session: await sessions.start(user),
+        device: withMark(device, user.email, hash),
       }
     },
 
@@ -351,6 +368,8 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
             session,
             token,
             ip: req.ip,
+            device: req.cookies[DEVICE_COOKIE],
+            log: req.log,
           })
         } catch (e) {
           if (e instanceof Refusal) {
@@ -360,6 +379,12 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
           throw e
         }
         if (result.session) reply.setCookie(SESSION_COOKIE, result.session, cookieOptions(req))
+        // kept across logout: it only vouches for the browser, it logs nobody in
+        if (result.device)
+          reply.setCookie(DEVICE_COOKIE, result.device, {
+            ...cookieOptions(req),
+            maxAge: LIMITS.deviceCookieDays * 24 * 60 * 60,
+          })
         if (result.endSession)
           reply.clearCookie(SESSION_COOKIE, { ...cookieOptions(req), maxAge: 0 })
         return send(req, reply, result.status ?? 200, result.body)
