@@ -47,6 +47,8 @@ function startNode(port: number): Promise<Node> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: folder('parlo-node-data-'),
+      // tsx would keep its compile cache in the temporary folder after the run
+      TSX_DISABLE_CACHE: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -19,14 +19,13 @@ function folder(prefix: string): string {
 }
 
 /** `npm start`'s script (or npm itself) with its settings; resolves with the address it prints. */
-function start(env: Record<string, string>, viaNpm = false) {
+function start(given: Record<string, string>, viaNpm = false) {
+  // a build's service-worker generator leaves a folder in the temporary folder: give it one of ours
+  const env = { ...process.env, TMPDIR: folder('parlo-start-tmp-'), ...given }
   const child = viaNpm
-    ? spawn('npm', ['start', '--silent'], {
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
+    ? spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, [resolve('server/launch.mjs')], {
-        env: { ...process.env, ...env },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       })
   children.push(child)
