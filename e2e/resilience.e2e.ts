@@ -280,7 +280,6 @@ describe('the banner of a lost connection', () => {
     expect(shown.y).toBe(header.y + header.height)
     for (const inHeader of [title, more])
       expect(shown.y).toBeGreaterThanOrEqual(inHeader.y + inHeader.height)
-    await page.screenshot({ path: '/tmp/parlo-banner-notch.png' }).catch(() => {})
     await context.setOffline(false)
     await banner.waitFor({ state: 'detached', timeout: 30_000 })
   }, 90_000)
