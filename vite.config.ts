@@ -13,7 +13,7 @@ import { precompress } from './server/http/precompress.js'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
-const calls = ['/user', '/getroomim', '/im', '/createim']
+const calls = ['/user', '/getroomim', '/im', '/createim', '/media']
 
 // Installable, and its shell opens without a network. The calls and the event channel always
 // go to the server: a cached answer there would show a room or a session that is not so.
@@ -40,7 +40,7 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/(user|im|socket\.io)\//, /^\/(getroomim|createim)$/],
+    navigateFallbackDenylist: [/^\/(user|im|media|socket\.io)\//, /^\/(getroomim|createim)$/],
     runtimeCaching: [],
     // a new build takes over as soon as it is installed, so the next start runs it
     skipWaiting: true,

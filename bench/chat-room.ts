@@ -1,16 +1,19 @@
-// Chat room at size: open a room whose history holds 10,000 messages, then take 200 live
-// messages relayed by the real server, in headless Chromium at phone size.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
+// Chat room at size, in headless Chromium at phone size: open a room whose history holds 10,000
+// messages, then take 200 live messages relayed by the real server. The room opens through the
+// server's paged history, as the product does; the windowed list's capacity is measured apart,
+// with all 10,000 messages handed to the screen in one answer.
+import { rmSync } from 'node:fs'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { io, type Socket } from 'socket.io-client'
-import { startServer } from '../server/app'
 import { createRoom, signInContext, registerUser, type SeededUser } from '../e2e/seed'
+import { startChatServer, tempDir, type Proc } from './proc'
+import { historyText, seedRoom } from './seed-history'
 
 export interface ChatRoomFigures {
   historySize: number
   appends: number
+  /** Every socket message's span, arrival to the next task, for pooling over runs. */
+  spans: number[]
   /** From the start of the navigation into the room to the frame that shows the whole history. */
   openMs: number
   /** Main-thread time per append (socket event to drawn entry), by kind of work. */
@@ -161,64 +164,129 @@ export function openRoomTimed(page: Page, path: string, newest: string, limitS: 
   )
 }
 
-export async function chatRoomBench(opts: {
-  clientDir: string
-  chromiumPath: string
-  historySize?: number
-  appends?: number
-}): Promise<ChatRoomFigures> {
-  const historySize = opts.historySize ?? 10000
-  const appends = opts.appends ?? 200
-  const dataDir = mkdtempSync(join(tmpdir(), 'parlo-bench-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    clientDir: opts.clientDir,
-    // the history is filled through the calls, far faster than a person types
-    messagesPerWindow: 1_000_000,
+/** A fresh phone-sized browser profile signed in as `user`. */
+export async function phoneContext(browser: Browser, url: string, user: SeededUser) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    baseURL: url,
   })
-  const browser = await chromium.launch({
-    executablePath: opts.chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
-  let member: Socket | null = null
+  // tsx keeps function names with a helper that page functions would call but not find
+  await context.addInitScript('globalThis.__name = (f) => f')
+  await signInContext(context, url, user)
+  return context
+}
+
+/** Starts from the room list, with the screens loaded, so a room is entered from there. */
+export async function toRoomList(page: Page) {
+  await page.goto('/')
+  await page.waitForURL('**/ty')
+  await page.waitForLoadState('networkidle')
+}
+
+/** Characters of each seeded message of the paged room: a line of chat. */
+const SEEDED_CHARS = 80
+
+export type HistoryWay = 'paged' | 'capacity'
+
+/**
+ * A chat server (the compiled build, as a process of its own) holding the room: seeded with
+ * `historySize` messages for `paged`, which the screen then reads page by page; for `capacity`
+ * the room is empty and each run hands the screen the whole history in one answer instead.
+ */
+export interface ChatRoomServer {
+  way: HistoryWay
+  historySize: number
+  server: Proc
+  ann: SeededUser
+  bo: SeededUser
+  /** The text of the newest entry the room's screen must show once it is open. */
+  newest: string
+  /** The whole history as one answer (`capacity` only). */
+  stored?: string
+  stop(): Promise<void>
+}
+
+export async function chatRoomServer(
+  clientDir: string,
+  way: HistoryWay,
+  historySize = 10000,
+): Promise<ChatRoomServer> {
+  const dataDir = tempDir('parlo-bench-room-')
+  // the live messages come ten a second, as fast as the flood limit allows a person
+  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, MESSAGES_PER_WINDOW: '1000000' }
+  let server = await startChatServer(`chat-room-${way}`, env)
   try {
     const url = server.url
     const ann = await registerUser(url, 'bench-ann@example.com', '安娜')
     const bo = await registerUser(url, 'bench-bo@example.com', '博文')
     await createRoom(url, ann, ROOM, TITLE)
-    const stored = JSON.stringify({ msgarry: history(historySize, ann, bo) })
+    let newest = newestText(historySize - 1)
+    let stored: string | undefined
+    if (way === 'paged') {
+      await server.stop()
+      seedRoom(dataDir, ROOM, ann.email, historySize, SEEDED_CHARS)
+      server = await startChatServer(`chat-room-${way}`, env)
+      newest = historyText(historySize - 1, SEEDED_CHARS)
+    } else {
+      stored = JSON.stringify({ msgarry: history(historySize, ann, bo) })
+    }
+    const running = server
+    return {
+      way,
+      historySize,
+      server,
+      ann,
+      bo,
+      newest,
+      stored,
+      async stop() {
+        await running.stop()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  } catch (e) {
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  }
+}
 
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      baseURL: url,
-    })
-    // tsx keeps function names with a helper that page functions would call but not find
-    await context.addInitScript('globalThis.__name = (f) => f')
+/**
+ * One run: a fresh browser profile opens the room from the room list, then `appends` live
+ * messages arrive from the other member. `run` tags the live messages, so that a later run
+ * of the paged room (whose history holds them) waits for its own.
+ */
+export async function chatRoomRun(
+  room: ChatRoomServer,
+  browser: Browser,
+  opts: { appends: number; run: string },
+): Promise<ChatRoomFigures> {
+  const { appends } = opts
+  const url = room.server.url
+  const { ann, bo } = room
+  const context = await phoneContext(browser, url, ann)
+  let member: Socket | null = null
+  try {
     await context.addInitScript(timeSocketMessages)
-    await signInContext(context, url, ann)
-    // The stored history, served as the server would answer it (seeding 10,000 messages one
-    // call at a time would measure the seeding, not the room).
-    await context.route('**/im/queryallmsg', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: stored }),
-    )
+    const stored = room.stored
+    if (stored) {
+      // the windowed list's capacity: the whole history in the first answer
+      await context.route('**/im/queryallmsg', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: stored }),
+      )
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
 
-    // Start from the room list, with the screens loaded, and enter the room from there.
-    await page.goto('/')
-    await page.waitForURL('**/ty')
-    await page.waitForLoadState('networkidle')
+    await toRoomList(page)
     const openMs = await openRoomTimed(
       page,
       `/inside/ovmore/${encodeURIComponent(TITLE)}/${ROOM}`,
-      newestText(historySize - 1),
+      room.newest,
       60,
     )
     const heapAfterOpenMB = await heapMB(cdp)
@@ -241,12 +309,14 @@ export async function chatRoomBench(opts: {
       ;(window as unknown as { __timing: { on: boolean } }).__timing.on = true
     })
     const before = await metrics(cdp)
+    const live = (i: number) => `实时消息 ${opts.run} ${i + 1}`
     for (let i = 0; i < appends; i++) {
-      await say(url, member, bo, `实时消息 ${i + 1}`)
+      await say(url, member, bo, live(i))
       // spaced so that even the plain list has finished one append before the next arrives
       await new Promise((r) => setTimeout(r, 100))
     }
-    await waitForNewest(page, `实时消息 ${appends}`)
+    await waitForNewest(page, live(appends - 1))
+    if (room.way === 'paged') room.newest = live(appends - 1)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
     const after = await metrics(cdp)
     const worstFrameMs = await page.evaluate(() => {
@@ -265,8 +335,9 @@ export async function chatRoomBench(opts: {
       () => document.querySelectorAll('.more .msg, .more .notice').length,
     )
     return {
-      historySize,
+      historySize: room.historySize,
       appends,
+      spans: timed,
       openMs: +openMs.toFixed(0),
       perAppend: {
         scriptMs: per('ScriptDuration'),
@@ -286,8 +357,6 @@ export async function chatRoomBench(opts: {
     }
   } finally {
     member?.close()
-    await browser.close().catch(() => {})
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await context.close()
   }
 }

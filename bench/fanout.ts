@@ -10,6 +10,7 @@ import type { Socket } from 'socket.io-client'
 import type { FromWorker, MemberSpec, ToWorker } from './fanout-worker'
 import { tagOf } from './fanout-worker'
 import {
+  alternate,
   clientBuild,
   createRoom,
   deviceAddress,
@@ -194,7 +195,7 @@ async function runStep(load: Load, step: number, rate: number): Promise<StepFigu
     all,
     relayMs,
     deliveriesPerSecond: Math.round((room + all) / seconds),
-    ok: refusedSends === 0 && room === expected && all === expected && relayMs.p99 < P99_MS,
+    ok: refusedSends === 0 && room === expected && all === expected && relayMs.tail < P99_MS,
   }
 }
 
@@ -238,7 +239,7 @@ function printStep(name: string, s: StepFigures, note: string) {
 async function runCase(
   name: string,
   nodes: Proc[],
-  opts: { extras: boolean; prefix: string },
+  opts: { extras: boolean; prefix: string; rates?: number[] },
 ): Promise<CaseFigures> {
   const urls = nodes.map((n) => n.url)
   const users = await registerUsers(urls, MEMBER_USERS + SENDERS, opts.prefix)
@@ -288,7 +289,7 @@ async function runCase(
     )
     const steps: StepFigures[] = []
     let stepId = 0
-    for (const rate of RATES) {
+    for (const rate of opts.rates ?? RATES) {
       let s = await runStep(load, stepId++, rate)
       // one slow collection or scheduling hiccup in a short step is not the server's limit:
       // a rate counts as not sustained when a second try fails too
@@ -371,34 +372,45 @@ async function sharing(
   return null
 }
 
+interface Config {
+  name: string
+  nodes: number
+  engine: 'plain' | 'sqlite' | 'postgres'
+  redis?: boolean
+  /** The static file during a burst of logins, measured on this one. */
+  extras?: boolean
+}
+
+const PLAIN: Config = { name: 'plain Socket.IO', nodes: 1, engine: 'plain' }
+const SQLITE: Config = { name: '1 node (SQLite)', nodes: 1, engine: 'sqlite', extras: true }
+const PG: Config = { name: '1 node, PostgreSQL', nodes: 1, engine: 'postgres' }
+const PG_REDIS: Config = {
+  name: '1 node, PostgreSQL + Redis',
+  nodes: 1,
+  engine: 'postgres',
+  redis: true,
+}
+const TWO: Config = {
+  name: '2 nodes, PostgreSQL + Redis',
+  nodes: 2,
+  engine: 'postgres',
+  redis: true,
+}
+const FOUR: Config = {
+  name: '4 nodes, PostgreSQL + Redis',
+  nodes: 4,
+  engine: 'postgres',
+  redis: true,
+}
+/** The rates of a warm-up run: enough to have every server and process warm, no more. */
+const WARM_RATES = [5, 10]
+
 export async function fanoutPart(): Promise<void> {
   const clientDir = clientBuild()
   console.log(
     `\nfan-out: ${MEMBERS} members in one room over ${WORKERS} load processes; ` +
       `${STEP_MS / 1000} s per rate, rates ${RATES.join(', ')}/s`,
   )
-  const cases: CaseFigures[] = []
-
-  const plain = await startPlainServer()
-  try {
-    cases.push(await runCase('plain Socket.IO', [plain], { extras: false, prefix: 'pl' }))
-  } finally {
-    await plain.stop()
-  }
-
-  const one = await startNodes('sqlite', 1, { CLIENT_DIR: clientDir })
-  try {
-    cases.push(await runCase('1 node (SQLite)', one.nodes, { extras: true, prefix: 'sq' }))
-  } finally {
-    await one.stop()
-  }
-
-  const scale: { name: string; nodes: number; redis: boolean }[] = [
-    { name: '1 node, PostgreSQL', nodes: 1, redis: false },
-    { name: '1 node, PostgreSQL + Redis', nodes: 1, redis: true },
-    { name: '2 nodes, PostgreSQL + Redis', nodes: 2, redis: true },
-    { name: '4 nodes, PostgreSQL + Redis', nodes: 4, redis: true },
-  ]
   let pg: Postgres | null = null
   let redis: Redis | null = null
   try {
@@ -407,34 +419,66 @@ export async function fanoutPart(): Promise<void> {
   } catch (e) {
     console.log(`  PostgreSQL or Redis could not start: ${e instanceof Error ? e.message : e}`)
   }
-  try {
-    for (const [i, c] of scale.entries()) {
-      if (!pg || !redis) {
-        cases.push({
-          name: c.name,
-          nodes: c.nodes,
-          available: false,
-          reason: 'no PostgreSQL/Redis',
-        })
-        continue
-      }
-      const db = `bench_${i}`
-      const env: Record<string, string> = { CLIENT_DIR: clientDir, DATABASE_URL: pg.database(db) }
-      redis.flush()
-      if (c.redis) env.REDIS_URL = redis.url
-      const run = await startNodes(`pg${i}`, c.nodes, env)
+  let runs = 0
+  /** One run of a configuration on servers of its own, started for it and stopped after it. */
+  const run = async (c: Config, round: number): Promise<CaseFigures> => {
+    const n = runs++
+    const name = round < 0 ? `${c.name} (warm-up)` : c.name
+    const opts = {
+      extras: !!c.extras && round >= 0,
+      prefix: `r${n}`,
+      rates: round < 0 ? WARM_RATES : RATES,
+    }
+    if (c.engine === 'plain') {
+      const plain = await startPlainServer()
       try {
-        const missing = await sharing(run.nodes, pg, db, c.redis ? redis : null)
-        if (missing) {
-          console.log(`  ${c.name}: not available (${missing})`)
-          cases.push({ name: c.name, nodes: c.nodes, available: false, reason: missing })
-          continue
-        }
-        cases.push(await runCase(c.name, run.nodes, { extras: false, prefix: `p${i}` }))
+        return await runCase(name, [plain], opts)
       } finally {
-        await run.stop()
+        await plain.stop()
       }
     }
+    if (c.engine === 'sqlite') {
+      const one = await startNodes('sqlite', 1, { CLIENT_DIR: clientDir })
+      try {
+        return await runCase(name, one.nodes, opts)
+      } finally {
+        await one.stop()
+      }
+    }
+    if (!pg || !redis)
+      return { name: c.name, nodes: c.nodes, available: false, reason: 'no PostgreSQL/Redis' }
+    const db = `bench_${n}`
+    const env: Record<string, string> = { CLIENT_DIR: clientDir, DATABASE_URL: pg.database(db) }
+    redis.flush()
+    if (c.redis) env.REDIS_URL = redis.url
+    const nodes = await startNodes(`pg${n}`, c.nodes, env)
+    try {
+      const missing = await sharing(nodes.nodes, pg, db, c.redis ? redis : null)
+      if (missing) {
+        console.log(`  ${c.name}: not available (${missing})`)
+        return { name: c.name, nodes: c.nodes, available: false, reason: missing }
+      }
+      return await runCase(name, nodes.nodes, opts)
+    } finally {
+      await nodes.stop()
+    }
+  }
+  const cases: Record<string, CaseFigures[]> = {}
+  try {
+    // each pair compared in the report alternates, A B A B after a warm-up of each
+    for (const [a, b] of [
+      [PLAIN, SQLITE],
+      [PG, PG_REDIS],
+    ]) {
+      const rounds = await alternate(
+        (round) => run(a, round),
+        (round) => run(b, round),
+        () => false,
+      )
+      cases[a.name] = rounds.a
+      cases[b.name] = rounds.b
+    }
+    for (const c of [TWO, FOUR]) cases[c.name] = [await run(c, 0)]
   } finally {
     pg?.stop()
     await redis?.stop()
@@ -444,102 +488,100 @@ export async function fanoutPart(): Promise<void> {
   writeResult('fanout', { members: MEMBERS, workers: WORKERS, stepMs: STEP_MS, cases })
 }
 
-function report(cases: CaseFigures[]) {
-  console.log(`\nfan-out at ${MEMBERS} members`)
-  console.table(
-    Object.fromEntries(
-      cases.map((c) => {
-        const at = c.steps?.find((s) => s.rate === c.sustainableRate)
-        return [
-          c.name,
-          c.available
-            ? {
-                'sustained, msg/s': c.sustainableRate,
-                'relay p50, ms': at?.relayMs.p50 ?? '–',
-                'relay p99, ms': at?.relayMs.p99 ?? '–',
-                'deliveries/s': at?.deliveriesPerSecond ?? '–',
-                'connect+join, ms': c.connectJoinMs,
-                'kB per socket': c.rssPerSocketKB,
-              }
-            : { 'sustained, msg/s': `not available: ${c.reason}` },
-        ]
-      }),
-    ),
-  )
-  const by = (name: string) => cases.find((c) => c.name === name && c.available)
-  const plain = by('plain Socket.IO')
-  const node = by('1 node (SQLite)')
+const mean = (xs: number[]) => +(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)).toFixed(1)
+
+function report(cases: Record<string, CaseFigures[]>) {
+  console.log(`\nfan-out at ${MEMBERS} members, each run`)
+  const rows: Record<string, Record<string, number | string | undefined>> = {}
+  for (const [name, runs] of Object.entries(cases)) {
+    for (const [i, c] of runs.entries()) {
+      const at = c.steps?.find((s) => s.rate === c.sustainableRate)
+      rows[runs.length > 1 ? `${name} #${i + 1}` : name] = c.available
+        ? {
+            'sustained, msg/s': c.sustainableRate,
+            'relay p50, ms': at?.relayMs.p50 ?? '–',
+            'relay p99, ms': at?.relayMs.p99 ?? '–',
+            'deliveries/s': at?.deliveriesPerSecond ?? '–',
+            'connect+join, ms': c.connectJoinMs,
+            'kB per socket': c.rssPerSocketKB,
+          }
+        : { 'sustained, msg/s': `not available: ${c.reason}` }
+    }
+  }
+  console.table(rows)
   const na = 'not available'
+  const held = (name: string) => (cases[name] ?? []).filter((c) => c.available)
+  /** The mean sustained rate of a configuration's runs. */
+  const rate = (name: string): number | string => {
+    const runs = held(name)
+    return runs.length ? mean(runs.map((c) => c.sustainableRate!)) : na
+  }
+  const plain = held(PLAIN.name)
+  const node = held(SQLITE.name)
   const figures: Figure[] = []
-  if (plain && node) {
+  if (plain.length && node.length) {
     figures.push(
       {
-        figure: 'sustained rate, 1 node, msg/s',
-        value: node.sustainableRate!,
-        baseline: plain.sustainableRate!,
+        figure: 'sustained rate, 1 node (SQLite), msg/s',
+        value: rate(SQLITE.name),
+        baseline: rate(PLAIN.name),
         against: 'plain server',
         target: '≥ 0.9×',
       },
       {
         figure: `${MEMBERS} connects + joins, ms`,
-        value: node.connectJoinMs!,
-        baseline: plain.connectJoinMs!,
+        value: mean(node.map((c) => c.connectJoinMs!)),
+        baseline: mean(plain.map((c) => c.connectJoinMs!)),
         against: 'plain server',
         target: '≤ 1.5×',
       },
-      {
-        figure: 'memory per connected socket, kB',
-        value: node.rssPerSocketKB!,
-        baseline: plain.rssPerSocketKB!,
-        against: 'plain server',
-        target: '≤ 1.2×',
-      },
     )
   }
-  const st = node?.staticDuringLogins
+  const st = node.find((c) => c.staticDuringLogins)?.staticDuringLogins
   if (st) {
     figures.push({
-      figure: `static file during ${LOGIN_BURST} logins, max ms`,
+      figure: `static file during ${LOGIN_BURST} logins, max of ${st.duringMs.n} ms`,
       value: st.duringMs.max,
       baseline: st.idleMs,
       against: 'same file, no logins',
       target: '< 20 ms',
     })
   }
-  const rate = (name: string) => by(name)?.sustainableRate ?? na
-  const one = rate('1 node, PostgreSQL + Redis')
-  figures.push(
-    {
-      figure: 'sustained rate, 2 nodes, msg/s',
-      value: rate('2 nodes, PostgreSQL + Redis'),
-      baseline: one,
-      against: '1 node, PostgreSQL + Redis',
-    },
-    {
-      figure: 'sustained rate, 4 nodes, msg/s',
-      value: rate('4 nodes, PostgreSQL + Redis'),
-      baseline: one,
-      against: '1 node, PostgreSQL + Redis',
-      target: '≥ 2.5×',
-    },
-    {
-      figure: 'sustained rate, 1 node with REDIS_URL',
-      value: one,
-      baseline: rate('1 node, PostgreSQL'),
-      against: '1 node, PostgreSQL, no Redis',
-      target: '≥ 0.8×',
-    },
-    {
-      figure: 'sustained rate, 4 nodes, msg/s',
-      value: rate('4 nodes, PostgreSQL + Redis'),
-      baseline: plain?.sustainableRate ?? na,
-      against: 'plain server (1 process)',
-    },
-  )
-  printFigures('fan-out figures', figures)
+  // the best one-node configuration, whichever engine it was
+  const ones = [SQLITE, PG, PG_REDIS]
+    .map((c) => ({ name: c.name, rate: rate(c.name) }))
+    .filter((o): o is { name: string; rate: number } => typeof o.rate === 'number')
+  const best = ones.sort((a, b) => b.rate - a.rate)[0]
+  for (const many of [TWO, FOUR]) {
+    if (best) {
+      figures.push({
+        figure: `sustained rate, ${many.name}, msg/s`,
+        value: rate(many.name),
+        baseline: best.rate,
+        against: `best one node (${best.name})`,
+        target: many === FOUR ? '≥ 2.5×' : undefined,
+      })
+    }
+    figures.push({
+      figure: `sustained rate, ${many.name}, msg/s`,
+      value: rate(many.name),
+      baseline: rate(PG_REDIS.name),
+      against: PG_REDIS.name,
+      target: many === FOUR ? '≥ 2.5×' : undefined,
+    })
+  }
+  figures.push({
+    figure: 'sustained rate, 1 node with REDIS_URL, msg/s',
+    value: rate(PG_REDIS.name),
+    baseline: rate(PG.name),
+    against: '1 node, PostgreSQL, no Redis',
+    target: '≥ 0.8×',
+  })
+  printFigures('fan-out figures (sustained rates: the mean of the runs above)', figures)
   console.log(
     `relay: from the start of the send call to the member's "add_to_new_info"; sustained: the`,
     `highest rate whose p99 stayed under ${P99_MS} ms with every relay and "all_infor" delivered`,
     `to every member; kB per socket: server RSS added by the joined members, divided by them.`,
+    'Compared pairs ran alternately (A B A B) after a warm-up run of each.',
   )
 }

@@ -1,112 +1,136 @@
 // A long history: a room of 40,000 messages of 2,000 characters, opened in the browser (to the
 // newest entry drawn, against a room of 200 such messages) and asked for by 20 clients at once
 // (server memory and other users' calls meanwhile, against the server at rest).
-import { execFileSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
+import { Agent } from 'node:http'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { signInContext } from '../e2e/seed'
 import {
+  alternate,
   clientBuild,
   createRoom,
   post,
   printFigures,
   registerUsers,
-  root,
+  short,
   sleep,
   startChatServer,
+  startEvery,
   summary,
+  tailFigure,
   tempDir,
   writeResult,
+  type Answer,
   type BenchUser,
   type Proc,
 } from './proc'
-import { openRoomTimed } from './chat-room'
-import { historyText } from './seed-history'
+import { openRoomTimed, phoneContext, toRoomList } from './chat-room'
+import { historyText, seedRoom } from './seed-history'
 
 const BIG = { number: '404040', title: '四万条', count: Number(process.env.BENCH_HISTORY || 40000) }
 const SMALL = { number: '202020', title: '两百条', count: 200 }
 const CHARS = 2000
 const CONCURRENT = 20
-const QUIET_MS = 2000
+/** One room-list call is started this often while the pages are in flight. */
+const PROBE_EVERY_MS = 10
+/** Probing users, each with its own kept-alive connection: no per-user count is neared. */
+const PROBERS = 40
+/** Opens of each room in the browser, alternated after a warm-up of each. */
+const OPEN_ROUNDS = 3
 
-function seed(dataDir: string, room: string, author: BenchUser, count: number) {
-  execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'bench/seed-history.ts',
-      dataDir,
-      room,
-      author.email,
-      String(count),
-      String(CHARS),
-    ],
-    { cwd: root, stdio: 'inherit' },
-  )
+const seed = (dataDir: string, room: string, author: BenchUser, count: number) =>
+  seedRoom(dataDir, room, author.email, count, CHARS)
+
+/** One user with a kept-alive connection of its own, as an open app holds one. */
+interface Caller {
+  user: BenchUser
+  agent: Agent
 }
 
-/** Other users' calls, one after another, until `done`: the room list, as opening the app asks. */
-async function otherCalls(url: string, user: BenchUser, done: () => boolean): Promise<number[]> {
-  const times: number[] = []
-  while (!done() || times.length < 20) {
-    const a = await post(
-      url,
-      '/getroomim',
-      {},
-      { cookie: user.cookie, localAddress: user.address, keepBody: false },
-    )
-    if (a.status !== 200) throw new Error(`/getroomim answered ${a.status}`)
-    times.push(a.ms)
-  }
-  return times
+const callers = (users: BenchUser[]): Caller[] =>
+  users.map((user) => ({
+    user,
+    agent: new Agent({ keepAlive: true, maxSockets: 4, localAddress: user.address }),
+  }))
+
+async function ask(url: string, c: Caller, path: string, body: object) {
+  const a = await post(url, path, body, { cookie: c.user.cookie, agent: c.agent, keepBody: false })
+  if (a.status !== 200) throw new Error(`${path} answered ${a.status}`)
+  return a
 }
 
-async function concurrentHistory(server: Proc, readers: BenchUser[], other: BenchUser) {
+/**
+ * The room list (what opening the app asks), one call started every PROBE_EVERY_MS, spread over
+ * the probing users so none of them nears a per-user count, until `done`.
+ */
+function probeRoomList(url: string, probers: Caller[], done: () => boolean) {
+  return startEvery(PROBE_EVERY_MS, done, async (i) => {
+    const a = await ask(url, probers[i % probers.length], '/getroomim', {})
+    return a.ms
+  })
+}
+
+async function concurrentHistory(server: Proc, readerUsers: BenchUser[], probeUsers: BenchUser[]) {
   const url = server.url
-  const idle = server.memory()
-  const quietStart = performance.now()
-  const quiet = summary(
-    await otherCalls(url, other, () => performance.now() - quietStart > QUIET_MS),
-  )
-
-  let peak = 0
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, server.memory().rssMB)
-      await sleep(10)
+  const readers = callers(readerUsers)
+  const probers = callers(probeUsers)
+  try {
+    // every connection open before anything is timed
+    await Promise.all(probers.map((c) => ask(url, c, '/getroomim', {})))
+    const idle = server.memory()
+    let peak = 0
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, server.memory().rssMB)
+        await sleep(10)
+      }
+    })()
+    const answers: Answer[] = []
+    const burstMs: number[] = []
+    let lastBurstMs = 300
+    // A: the room list alone, for as long as the last burst took; B: the same while the 20
+    // history pages are in flight. Alternated after a warm-up of each, until both have enough
+    // samples for a p99.
+    const rounds = await alternate(
+      async () => {
+        const until = performance.now() + lastBurstMs
+        return probeRoomList(url, probers, () => performance.now() > until)
+      },
+      async (round) => {
+        let finished = false
+        const t0 = performance.now()
+        const pages = Promise.all(
+          readers.map((c) => ask(url, c, '/im/queryallmsg', { number: BIG.number })),
+        ).finally(() => (finished = true))
+        const times = await probeRoomList(url, probers, () => finished)
+        const got = await pages
+        lastBurstMs = performance.now() - t0
+        if (round >= 0) {
+          answers.push(...got)
+          burstMs.push(lastBurstMs)
+        }
+        return times
+      },
+      (r) => short(r.a, r.b),
+      30,
+    )
+    sampling = false
+    await sampler
+    const after = server.memory()
+    return {
+      idleRssMB: +idle.rssMB.toFixed(1),
+      peakRssMB: +Math.max(peak, after.rssMB).toFixed(1),
+      hwmMB: +after.hwmMB.toFixed(1),
+      answerBytes: summary(answers.map((a) => a.bytes)),
+      answerMs: summary(answers.map((a) => a.ms)),
+      rounds: rounds.a.length,
+      burstMs: summary(burstMs),
+      otherQuietMs: summary(rounds.a.flat()),
+      otherDuringMs: summary(rounds.b.flat()),
     }
-  })()
-  let finished = false
-  const t0 = performance.now()
-  const requests = Promise.all(
-    readers.map((u) =>
-      post(
-        url,
-        '/im/queryallmsg',
-        { number: BIG.number },
-        { cookie: u.cookie, localAddress: u.address, keepBody: false },
-      ),
-    ),
-  ).finally(() => (finished = true))
-  const during = summary(await otherCalls(url, other, () => finished))
-  const answers = await requests
-  const allMs = performance.now() - t0
-  sampling = false
-  await sampler
-  const after = server.memory()
-  return {
-    idleRssMB: +idle.rssMB.toFixed(1),
-    peakRssMB: +Math.max(peak, after.rssMB).toFixed(1),
-    hwmMB: +after.hwmMB.toFixed(1),
-    answerBytes: summary(answers.map((a) => a.bytes)),
-    answerMs: summary(answers.map((a) => a.ms)),
-    statuses: [...new Set(answers.map((a) => a.status))],
-    allMs: +allMs.toFixed(0),
-    otherQuietMs: quiet,
-    otherDuringMs: during,
+  } finally {
+    for (const c of [...readers, ...probers]) c.agent.destroy()
   }
 }
 
@@ -117,21 +141,10 @@ async function openRoom(
   user: BenchUser,
   room: { number: string; title: string; count: number },
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    baseURL: url,
-  })
+  const context = await phoneContext(browser, url, { ...user, _id: user.id })
   try {
-    // tsx keeps function names with a helper that page functions would call but not find
-    await context.addInitScript('globalThis.__name = (f) => f')
-    await signInContext(context, url, { ...user, _id: user.id })
     const page = await context.newPage()
-    await page.goto('/')
-    await page.waitForURL('**/ty')
-    await page.waitForLoadState('networkidle')
+    await toRoomList(page)
     return await openRoomTimed(
       page,
       `/inside/ovmore/${encodeURIComponent(room.title)}/${room.number}`,
@@ -152,9 +165,10 @@ export async function historyPart(): Promise<void> {
   try {
     console.log(`\nhistory: seeding ${BIG.count} messages of ${CHARS} characters…`)
     server = await startChatServer('history-seed', env)
-    const users = await registerUsers([server.url], CONCURRENT + 2, 'hs')
-    const [owner, other] = users
-    const readers = users.slice(2)
+    const users = await registerUsers([server.url], 1 + CONCURRENT + PROBERS, 'hs')
+    const [owner] = users
+    const readers = users.slice(1, 1 + CONCURRENT)
+    const probers = users.slice(1 + CONCURRENT)
     await createRoom(server.url, owner, BIG.number, BIG.title)
     await createRoom(server.url, owner, SMALL.number, SMALL.title)
     await server.stop()
@@ -164,20 +178,33 @@ export async function historyPart(): Promise<void> {
     const seedMs = performance.now() - t0
 
     // a fresh process, so its memory peak belongs to what follows
-    server = await startChatServer('history', env)
-    const onServer = await concurrentHistory(server, readers, other)
+    // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops
+    const prof = process.env.BENCH_CPU_PROF
+    server = await startChatServer(
+      'history',
+      env,
+      prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [],
+    )
+    const onServer = await concurrentHistory(server, readers, probers)
 
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     })
-    const openSmallMs = await openRoom(browser, server.url, owner, SMALL)
-    const openBigMs = await openRoom(browser, server.url, owner, BIG)
+    // the small room, then the big one, after a warm-up of each; the median of the rounds
+    const b = browser
+    const opens = await alternate(
+      () => openRoom(b, server!.url, owner, SMALL),
+      () => openRoom(b, server!.url, owner, BIG),
+      (r) => r.a.length < OPEN_ROUNDS,
+    )
+    const openSmallMs = summary(opens.a).p50
+    const openBigMs = summary(opens.b).p50
 
     printFigures(`history: a room of ${BIG.count} messages of ${CHARS} characters`, [
       {
-        figure: 'open to the newest entry drawn, ms',
+        figure: `open to the newest entry drawn, median of ${OPEN_ROUNDS}, ms`,
         value: openBigMs,
         baseline: openSmallMs,
         against: `a room of ${SMALL.count}`,
@@ -190,13 +217,10 @@ export async function historyPart(): Promise<void> {
         against: 'the server at rest',
         target: '< 300 MB',
       },
-      {
-        figure: 'other calls meanwhile, p99 ms',
-        value: onServer.otherDuringMs.p99,
-        baseline: onServer.otherQuietMs.p99,
+      tailFigure('other calls meanwhile', onServer.otherDuringMs, onServer.otherQuietMs, {
         against: 'no history requests',
         target: '< 100 ms',
-      },
+      }),
       {
         figure: 'other calls meanwhile, median ms',
         value: onServer.otherDuringMs.p50,
@@ -206,11 +230,13 @@ export async function historyPart(): Promise<void> {
     ])
     console.log(
       `one history answer: ${(onServer.answerBytes.max / 1e6).toFixed(2)} MB, ` +
-        `${onServer.answerMs.p50} ms median, ${onServer.answerMs.max} ms slowest ` +
-        `(statuses ${onServer.statuses.join(', ')}); all ${CONCURRENT} in ${onServer.allMs} ms; ` +
+        `${onServer.answerMs.p50} ms median, ${onServer.answerMs.max} ms slowest; ` +
+        `all ${CONCURRENT} in ${onServer.burstMs.p50} ms (median of ${onServer.rounds} rounds); ` +
         `VmHWM ${onServer.hwmMB} MB; seeding took ${(seedMs / 1000).toFixed(1)} s.`,
-      'Other calls: "/getroomim", one after another. Open: headless Chromium at 375×667, from',
-      'the room list into the room until the frame after the newest entry is drawn in view.',
+      `Other calls: "/getroomim", one started every ${PROBE_EVERY_MS} ms on kept-alive`,
+      `connections (${onServer.otherDuringMs.n} while the pages were in flight, ${onServer.otherQuietMs.n}`,
+      'in the quiet rounds alternated with them). Open: headless Chromium at 375×667, from the',
+      'room list into the room until the frame after the newest entry is drawn in view.',
     )
     writeResult('history', {
       messages: BIG.count,

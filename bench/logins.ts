@@ -5,7 +5,10 @@ import { chromium } from 'playwright-core'
 import type { Socket } from 'socket.io-client'
 import { findChromium } from '../e2e/chromium'
 import {
+  alternate,
   clientBuild,
+  joinRoom,
+  relayer,
   createRoom,
   deviceAddress,
   get,
@@ -13,18 +16,21 @@ import {
   printFigures,
   registerUsers,
   connectSocket,
+  short,
   sleep,
   startChatServer,
   summary,
+  tailFigure,
   tempDir,
   writeResult,
-  type BenchUser,
-  type Summary,
+  type Sender,
 } from './proc'
 
 const LOGINS = 200
 const ROOM = '525252'
+/** The first quiet round's length; later ones last as long as the burst before them. */
 const QUIET_MS = 2000
+const MAX_ROUNDS = 10
 
 /** Same-origin files the login screen loads in the browser, up to when the network is idle. */
 async function loginScreenFiles(url: string): Promise<string[]> {
@@ -73,8 +79,8 @@ async function transferSizes(url: string, files: string[]) {
 }
 
 interface Probe {
-  pageLoadMs: Summary
-  relayMs: Summary
+  pageLoadMs: number[]
+  relayMs: number[]
   lostRelays: number
 }
 
@@ -85,72 +91,31 @@ interface Probe {
 async function probe(
   url: string,
   files: string[],
-  sender: { user: BenchUser; socket: Socket },
+  sender: Sender,
   member: Socket,
   tag: string,
   done: () => boolean,
 ): Promise<Probe> {
   const loads: Promise<number>[] = []
   const relays: Promise<number | null>[] = []
-  const waiting = new Map<string, (ms: number) => void>()
-  const onRelay = (p: { message?: unknown }) => {
-    const text = typeof p?.message === 'string' ? p.message : ''
-    waiting.get(text)?.(Date.now() - Number(text.split(':')[2]))
-    waiting.delete(text)
-  }
-  member.on('add_to_new_info', onRelay)
+  const relaying = relayer(url, ROOM, member)
   const loadPage = async (n: number) => {
     const t0 = performance.now()
     const device = deviceAddress(600 + (n % 200))
     await Promise.all(files.map((f) => get(url, f, { 'accept-encoding': 'gzip, br' }, device)))
     return performance.now() - t0
   }
-  const relay = async (seq: number): Promise<number | null> => {
-    const t0 = Date.now()
-    const text = `${tag}:${seq}:${t0}`
-    const arrived = new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => {
-        waiting.delete(text)
-        resolve(null)
-      }, 10000)
-      waiting.set(text, (ms) => {
-        clearTimeout(timer)
-        resolve(ms)
-      })
-    })
-    const form = {
-      number: ROOM,
-      date: Math.floor(t0 / 1000),
-      useremail: sender.user.email,
-      username: sender.user.username,
-      message: text,
-      identity: 0,
-      if_ready: 1,
-      sendkey: `${tag}-${seq}`,
-    }
-    const a = await post(url, '/im/sendmessage', form, {
-      cookie: sender.user.cookie,
-      localAddress: sender.user.address,
-    })
-    if (a.status !== 200) throw new Error(`the relay's send was refused: ${a.status}`)
-    sender.socket.emit('add_to_new_info', { form, number: ROOM, username: sender.user.username })
-    return arrived
-  }
   for (let tick = 0; !done() || loads.length < 5; tick++) {
     if (tick % 2 === 0) loads.push(loadPage(loads.length))
     // one sender stays under its flood limit (10 a second), as a person typing does
-    if (tick % 3 === 0) relays.push(relay(relays.length))
+    if (tick % 3 === 0) relays.push(relaying.relay(sender, tag))
     await sleep(50)
   }
   const loadMs = await Promise.all(loads)
   const relayMs = await Promise.all(relays)
-  member.off('add_to_new_info', onRelay)
+  relaying.close()
   const arrived = relayMs.filter((ms): ms is number => ms !== null)
-  return {
-    pageLoadMs: summary(loadMs),
-    relayMs: summary(arrived),
-    lostRelays: relayMs.length - arrived.length,
-  }
+  return { pageLoadMs: loadMs, relayMs: arrived, lostRelays: relayMs.length - arrived.length }
 }
 
 export async function loginsPart(): Promise<void> {
@@ -166,52 +131,68 @@ export async function loginsPart(): Promise<void> {
     await createRoom(url, senderUser, ROOM, '登录压测')
     const member = await connectSocket(url, memberUser)
     sockets.push(member)
-    const joined = new Promise((r) => member.once('newJoinUser', r))
-    member.emit('join', {
-      number: ROOM,
-      username: memberUser.username,
-      useremail: memberUser.email,
-    })
-    await joined
+    await joinRoom(member, memberUser, ROOM)
     const sender = { user: senderUser, socket: await connectSocket(url, senderUser) }
     sockets.push(sender.socket)
 
     const files = await loginScreenFiles(url)
     const sizes = await transferSizes(url, files)
 
-    const quietStart = performance.now()
-    const quiet = await probe(
-      url,
-      files,
-      sender,
-      member,
-      'quiet',
-      () => performance.now() - quietStart > QUIET_MS,
+    // A: the probes alone, for as long as the last burst took; B: the same while 200 logins
+    // arrive at once. Alternated after a warm-up of each, until both have enough samples.
+    let lastBurstMs = QUIET_MS
+    const bursts: { ms: number; refused: number }[] = []
+    const rounds = await alternate(
+      (round) => {
+        const until = performance.now() + lastBurstMs
+        return probe(url, files, sender, member, `q${round}`, () => performance.now() > until)
+      },
+      async (round) => {
+        let burstDone = false
+        let refused = 0
+        const t0 = performance.now()
+        const burst = Promise.all(
+          users.slice(0, LOGINS).map((u) =>
+            post(
+              url,
+              '/user/login',
+              { email: u.email, password: u.password },
+              { localAddress: u.address },
+            )
+              .then((a) => void (a.body.state === 'success' || refused++))
+              .catch(() => void refused++),
+          ),
+        ).then(() => {
+          burstDone = true
+          lastBurstMs = performance.now() - t0
+        })
+        const during = await probe(url, files, sender, member, `b${round}`, () => burstDone)
+        await burst
+        if (round >= 0) bursts.push({ ms: lastBurstMs, refused })
+        return during
+      },
+      (r) =>
+        short(
+          r.a.map((p) => p.pageLoadMs),
+          r.b.map((p) => p.pageLoadMs),
+          r.a.map((p) => p.relayMs),
+          r.b.map((p) => p.relayMs),
+        ),
+      MAX_ROUNDS,
     )
-
-    let burstDone = false
-    let refused = 0
-    const t0 = performance.now()
-    const burst = Promise.all(
-      users.slice(0, LOGINS).map((u) =>
-        post(
-          url,
-          '/user/login',
-          { email: u.email, password: u.password },
-          { localAddress: u.address },
-        )
-          .then((a) => void (a.body.state === 'success' || refused++))
-          .catch(() => void refused++),
-      ),
-    ).then(() => {
-      burstDone = true
-      return performance.now() - t0
+    const side = (probes: Probe[]) => ({
+      pageLoadMs: summary(probes.flatMap((p) => p.pageLoadMs)),
+      relayMs: summary(probes.flatMap((p) => p.relayMs)),
+      lostRelays: probes.reduce((n, p) => n + p.lostRelays, 0),
     })
-    const loaded = await probe(url, files, sender, member, 'burst', () => burstDone)
-    const burstMs = await burst
+    const quiet = side(rounds.a)
+    const loaded = side(rounds.b)
+    const burstMs = summary(bursts.map((b) => b.ms)).p50
+    const refused = bursts.reduce((n, b) => n + b.refused, 0)
 
     printFigures(
-      `logins: ${LOGINS} logins at once (${burstMs.toFixed(0)} ms, ${refused} refused)`,
+      `logins: ${LOGINS} logins at once (${burstMs.toFixed(0)} ms median of ${bursts.length} ` +
+        `bursts, ${refused} refused in all)`,
       [
         {
           figure: 'page load, median ms',
@@ -219,24 +200,14 @@ export async function loginsPart(): Promise<void> {
           baseline: quiet.pageLoadMs.p50,
           against: 'no logins',
         },
-        {
-          figure: 'page load, p99 ms',
-          value: loaded.pageLoadMs.p99,
-          baseline: quiet.pageLoadMs.p99,
-          against: 'no logins',
-        },
+        tailFigure('page load', loaded.pageLoadMs, quiet.pageLoadMs, { against: 'no logins' }),
         {
           figure: 'message relay, median ms',
           value: loaded.relayMs.p50,
           baseline: quiet.relayMs.p50,
           against: 'no logins',
         },
-        {
-          figure: 'message relay, p99 ms',
-          value: loaded.relayMs.p99,
-          baseline: quiet.relayMs.p99,
-          against: 'no logins',
-        },
+        tailFigure('message relay', loaded.relayMs, quiet.relayMs, { against: 'no logins' }),
         {
           figure: `login screen, ${files.length} files, gzip bytes`,
           value: sizes.gzip,
@@ -259,8 +230,8 @@ export async function loginsPart(): Promise<void> {
     )
     writeResult('logins', {
       logins: LOGINS,
-      burstMs,
-      refused,
+      rounds: bursts.length,
+      bursts,
       quiet,
       duringLogins: loaded,
       files,

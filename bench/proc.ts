@@ -14,12 +14,18 @@ import {
 } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
-import { availableParallelism, cpus, tmpdir } from 'node:os'
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export const root = resolve(import.meta.dirname, '..')
 
 export const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown' }
+
+/** The machine's load averages (1, 5, 15 minutes), printed beside each part's figures. */
+export const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ')
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -111,20 +117,23 @@ function procStatus(pid: number): { rssMB: number; hwmMB: number } {
 const logDir = join(tmpdir(), 'parlo-bench-logs')
 
 /**
- * Starts `node --import tsx <entry>` with the given settings and waits until it answers HTTP.
- * The node process is the server itself (no wrapper), so its pid is the one to measure.
+ * Starts `node <entry>` (through tsx when the entry is TypeScript) with the given settings and
+ * waits until it answers HTTP. The node process is the server itself (no wrapper), so its pid is
+ * the one to measure. `nodeArgs` go to node before the entry (`--cpu-prof`, say).
  */
 export async function startProcess(
   name: string,
   entry: string,
   env: Record<string, string>,
+  nodeArgs: string[] = [],
 ): Promise<Proc> {
   const port = await freePort()
   mkdirSync(logDir, { recursive: true })
   const logPath = join(logDir, `${name.replace(/[^\w-]+/g, '_')}-${port}.log`)
   // straight into the file: a server logging every request costs this process nothing
   const log = openSync(logPath, 'w')
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const viaTsx = entry.endsWith('.ts') ? ['--import', 'tsx'] : []
+  const child = spawn(process.execPath, [...nodeArgs, ...viaTsx, entry], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
@@ -174,12 +183,27 @@ export async function startProcess(
   }
 }
 
+let serverBuilt: string | null = null
 /**
- * The product's chat server, from the entry `npm start` runs; BENCH_SERVER_ENTRY names another
- * (a compiled build, say).
+ * The product's chat server as production runs it: the compiled build (`npm run build`'s
+ * build/server/), compiled once per run. BENCH_SERVER_ENTRY names another entry (server/start.ts
+ * runs the sources through tsx).
  */
-export function startChatServer(name: string, env: Record<string, string>) {
-  return startProcess(name, process.env.BENCH_SERVER_ENTRY || 'server/start.ts', env)
+export function serverEntry(): string {
+  if (process.env.BENCH_SERVER_ENTRY) return process.env.BENCH_SERVER_ENTRY
+  if (!serverBuilt) {
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' })
+    serverBuilt = 'build/server/start.js'
+  }
+  return serverBuilt
+}
+
+export function startChatServer(
+  name: string,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+) {
+  return startProcess(name, serverEntry(), env, nodeArgs)
 }
 
 /** The baseline: Socket.IO broadcasting with no storage, doing the protocol's same work. */
@@ -202,7 +226,14 @@ export function post(
   url: string,
   path: string,
   body: unknown,
-  opts: { cookie?: string; localAddress?: string; agent?: Agent; keepBody?: boolean } = {},
+  opts: {
+    cookie?: string
+    localAddress?: string
+    agent?: Agent
+    keepBody?: boolean
+    /** Sent as Accept-Encoding; the body is then counted as it travels, not decoded. */
+    acceptEncoding?: string
+  } = {},
 ): Promise<Answer> {
   const payload = JSON.stringify(body)
   const t0 = performance.now()
@@ -218,6 +249,7 @@ export function post(
           'content-length': Buffer.byteLength(payload),
           origin: url,
           ...(opts.cookie ? { cookie: opts.cookie } : {}),
+          ...(opts.acceptEncoding ? { 'accept-encoding': opts.acceptEncoding } : {}),
         },
       },
       (res) => {
@@ -309,12 +341,20 @@ export async function createRoom(url: string, user: BenchUser, number: string, t
   if (a.body.code !== 401) throw new Error(`room ${number} refused: ${a.status} ${a.body.head}`)
 }
 
+/** A p99 says something only from this many samples; below it the maximum of n is reported. */
+export const P99_SAMPLES = 200
+
 export interface Summary {
   n: number
   p50: number
-  p99: number
+  /** Null below P99_SAMPLES samples. */
+  p99: number | null
   max: number
   mean: number
+  /** The p99 when there are enough samples, else the maximum. */
+  tail: number
+  /** "p99", or "max of n". */
+  tailName: string
 }
 
 export function quantile(sorted: number[], q: number): number {
@@ -325,13 +365,82 @@ export function quantile(sorted: number[], q: number): number {
 export function summary(values: number[]): Summary {
   const s = [...values].sort((a, b) => a - b)
   const r = (x: number) => +x.toFixed(2)
+  const max = r(s.length ? s[s.length - 1] : NaN)
+  const p99 = s.length >= P99_SAMPLES ? r(quantile(s, 0.99)) : null
   return {
     n: s.length,
     p50: r(quantile(s, 0.5)),
-    p99: r(quantile(s, 0.99)),
-    max: r(s.length ? s[s.length - 1] : NaN),
+    p99,
+    max,
     mean: r(s.reduce((a, b) => a + b, 0) / Math.max(1, s.length)),
+    tail: p99 ?? max,
+    tailName: p99 === null ? `max of ${s.length}` : 'p99',
   }
+}
+
+/** "p99" when both have enough samples for it, else the weaker name the two share. */
+export function tailName(...of: Summary[]): string {
+  return of.every((s) => s.p99 !== null) ? 'p99' : `max of ${Math.min(...of.map((s) => s.n))}+`
+}
+
+/** The tail of `value` and `baseline` as one figure, named by what it is. */
+export function tailFigure(
+  what: string,
+  value: Summary,
+  baseline: Summary,
+  rest: Omit<Figure, 'figure' | 'value' | 'baseline'>,
+): Figure {
+  const both = value.p99 !== null && baseline.p99 !== null
+  return {
+    figure: `${what}, ${both ? 'p99' : `max (n ${value.n} / ${baseline.n})`} ms`,
+    value: both ? value.p99! : value.max,
+    baseline: both ? baseline.p99! : baseline.max,
+    ...rest,
+  }
+}
+
+/**
+ * Runs a warm-up of each side (round -1, not kept), then rounds of A then B while `more` says
+ * so (at least two, at most `maxRounds`), so that neither side runs cold or always first on a
+ * machine whose load drifts; gives each side's rounds.
+ */
+export async function alternate<A, B>(
+  a: (round: number) => Promise<A>,
+  b: (round: number) => Promise<B>,
+  more: (sofar: { a: A[]; b: B[] }) => boolean,
+  maxRounds = 50,
+): Promise<{ a: A[]; b: B[] }> {
+  await a(-1)
+  await b(-1)
+  const out = { a: [] as A[], b: [] as B[] }
+  while (out.a.length < 2 || (out.a.length < maxRounds && more(out))) {
+    out.a.push(await a(out.a.length))
+    out.b.push(await b(out.b.length))
+  }
+  return out
+}
+
+/** Whether every one of these lists of rounds holds fewer than P99_SAMPLES samples in all. */
+export const short = (...sides: number[][][]) =>
+  sides.some((rounds) => rounds.flat().length < P99_SAMPLES)
+
+/**
+ * Starts `call` every `everyMs` (whether or not the ones before have answered) until `done`,
+ * and gives each call's time from its start to its answer.
+ */
+export async function startEvery(
+  everyMs: number,
+  done: () => boolean,
+  call: (i: number) => Promise<number>,
+): Promise<number[]> {
+  const calls: Promise<number>[] = []
+  const t0 = performance.now()
+  for (let i = 0; !done(); i++) {
+    calls.push(call(i))
+    const wait = t0 + (i + 1) * everyMs - performance.now()
+    if (wait > 0) await sleep(wait)
+  }
+  return Promise.all(calls)
 }
 
 export interface Figure {
@@ -369,7 +478,11 @@ export function writeResult(part: string, data: unknown): void {
   mkdirSync(dir, { recursive: true })
   writeFileSync(
     join(dir, `${part}.json`),
-    JSON.stringify({ at: new Date().toISOString(), machine, [part]: data }, null, 2),
+    JSON.stringify(
+      { at: new Date().toISOString(), machine, load: loadavg(), [part]: data },
+      null,
+      2,
+    ),
   )
 }
 
@@ -435,4 +548,69 @@ export function connectSocket(url: string, user: BenchUser): Promise<Socket> {
     socket.once('connect', () => done(socket))
     socket.once('connect_error', fail)
   })
+}
+
+export interface Sender {
+  user: BenchUser
+  socket: Socket
+}
+
+/**
+ * Relays through the server as the chat room does (the send call, then the relay event) and
+ * times each message from the start of its send to its arrival at `member`; null for one that
+ * did not arrive within 10 s. A refused send fails the run: it is no lost relay.
+ */
+export function relayer(url: string, room: string, member: Socket) {
+  const waiting = new Map<string, (ms: number) => void>()
+  const onRelay = (p: { message?: unknown }) => {
+    const text = typeof p?.message === 'string' ? p.message : ''
+    waiting.get(text)?.(Date.now() - Number(text.split(':')[2]))
+    waiting.delete(text)
+  }
+  member.on('add_to_new_info', onRelay)
+  let seq = 0
+  return {
+    async relay(sender: Sender, tag: string): Promise<number | null> {
+      const t0 = Date.now()
+      const n = seq++
+      const text = `${tag}:${n}:${t0}`
+      const arrived = new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(text)
+          resolve(null)
+        }, 10000)
+        waiting.set(text, (ms) => {
+          clearTimeout(timer)
+          resolve(ms)
+        })
+      })
+      const form = {
+        number: room,
+        date: Math.floor(t0 / 1000),
+        useremail: sender.user.email,
+        username: sender.user.username,
+        message: text,
+        identity: 0,
+        if_ready: 1,
+        sendkey: `${tag}-${n}`,
+      }
+      const a = await post(url, '/im/sendmessage', form, {
+        cookie: sender.user.cookie,
+        localAddress: sender.user.address,
+      })
+      if (a.status !== 200) throw new Error(`the relay's send was refused: ${a.status}`)
+      sender.socket.emit('add_to_new_info', { form, number: room, username: sender.user.username })
+      return arrived
+    },
+    close() {
+      member.off('add_to_new_info', onRelay)
+    },
+  }
+}
+
+/** Joins `user`'s socket to the room and waits until the server has it there. */
+export async function joinRoom(socket: Socket, user: BenchUser, room: string): Promise<void> {
+  const joined = new Promise((r) => socket.once('newJoinUser', r))
+  socket.emit('join', { number: room, username: user.username, useremail: user.email })
+  await joined
 }

@@ -94,4 +94,116 @@ describe('following a conversation', () => {
     expect(await pill.count()).toBe(0)
     await pb.screenshot({ path: '/tmp/i22-unread-line.png' })
   })
+
+  it('opens a link of a message in a new page that knows nothing of the room', async () => {
+    const { a, b, number, title } = await cast()
+    const pb = await pageOf(b)
+    await pb
+      .context()
+      .route('https://example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>外面</title>外面的页面' }),
+      )
+    await enterRoom(pb, title, number)
+    await sendMessages(product.url, a, number, 1, () => '看这个https://example.org/书单 好吗')
+    const link = pb.locator('.bubble a', { hasText: 'https://example.org/书单' })
+    await link.waitFor()
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer')
+    const [popup] = await Promise.all([pb.context().waitForEvent('page'), link.click()])
+    await popup.waitForLoadState()
+    expect(decodeURI(popup.url())).toBe('https://example.org/书单')
+    expect(await popup.evaluate(() => window.opener)).toBeNull()
+    expect(await popup.evaluate(() => document.referrer)).toBe('')
+  })
+})
+
+/** How often the server stored this text in the room. */
+async function storedCount(number: string, text: string) {
+  const page = await product.store().messagePage(number, { limit: 200 })
+  return page?.msgarry.filter((m) => m.message === text).length ?? 0
+}
+
+const say = async (page: Page, text: string) => {
+  await page.locator('.m-voice textarea').fill(text)
+  await page.getByRole('button', { name: '发送', exact: true }).click()
+}
+const ownBubble = (page: Page, text: string) =>
+  page.locator('.msg.own').filter({ has: page.locator('.bubble', { hasText: text }) })
+
+describe('sending', () => {
+  it('shows an own message at once as pending, and as sent once the server has it', async () => {
+    const { a, b, number, title } = await cast()
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await pa.route('**/im/sendmessage', async (route) => {
+      await held
+      await route.continue()
+    })
+    await say(pa, '马上到')
+    const mine = ownBubble(pa, '马上到')
+    await mine.locator('[aria-label="发送中"]').waitFor()
+    await pa.screenshot({ path: '/tmp/i22-pending.png' })
+    release()
+    await expect.poll(() => mine.locator('.mark').count()).toBe(0)
+    await bubble(pb, '马上到').waitFor()
+    expect(await mine.count()).toBe(1)
+  })
+
+  it('marks a refused send failed, and 重发 stores it once', async () => {
+    const { a, b, number, title } = await cast()
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    let refuse = true
+    await pa.route('**/im/sendmessage', async (route) => {
+      if (!refuse) return route.continue()
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
+    })
+    await say(pa, '别忘了带伞')
+    const failed = ownBubble(pa, '别忘了带伞').getByRole('button', { name: '发送失败' })
+    await failed.waitFor()
+    // the text stays in its bubble; the composer is free for the next one
+    expect(await pa.locator('.m-voice textarea').inputValue()).toBe('')
+    await pa.screenshot({ path: '/tmp/i22-failed.png' })
+    await failed.click()
+    refuse = false
+    const sheet = pa.locator('.van-action-sheet')
+    await sheet.getByText('删除').waitFor()
+    await pa.screenshot({ path: '/tmp/i22-failed-sheet.png' })
+    await sheet.getByText('重发', { exact: true }).click()
+    await bubble(pb, '别忘了带伞').waitFor()
+    await expect.poll(() => ownBubble(pa, '别忘了带伞').locator('.mark').count()).toBe(0)
+    expect(await storedCount(number, '别忘了带伞')).toBe(1)
+    expect(await bubble(pb, '别忘了带伞').count()).toBe(1)
+  })
+
+  it('sends a message left unacknowledged again after a reload, once', async () => {
+    const { a, b, number, title } = await cast()
+    const pa = await pageOf(a)
+    const pb = await pageOf(b)
+    await enterRoom(pa, title, number)
+    await enterRoom(pb, title, number)
+    // the server stores it, but its answer never reaches the page
+    await pa.route('**/im/sendmessage', async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await say(pa, '到家了')
+    await ownBubble(pa, '到家了').locator('[aria-label="发送中"]').waitFor()
+    await pa.unroute('**/im/sendmessage')
+    await pa.reload()
+    await pa.locator('#ty_bd_head_two').getByText(title, { exact: true }).waitFor()
+    await expect.poll(() => ownBubble(pa, '到家了').count()).toBe(1)
+    await expect.poll(() => ownBubble(pa, '到家了').locator('.mark').count()).toBe(0)
+    expect(await storedCount(number, '到家了')).toBe(1)
+    // the resend and the stored copy reach the other side as one message: a later message
+    // arriving there shows that a second relay would have come by now
+    await say(pa, '晚安')
+    await bubble(pb, '晚安').waitFor()
+    expect(await bubble(pb, '到家了').count()).toBe(1)
+  })
 })

@@ -237,17 +237,21 @@ describe('sending', () => {
     await page.getByRole('button', { name: '发送', exact: true }).tap()
   }
 
-  it('gives up on a send that hangs after 15 s, gives the text back and says so', async () => {
+  it('gives up on a send that hangs after 15 s and keeps the message to send again', async () => {
     const { page } = await inRoom('hang')
     // the server takes the call and never answers
     await page.route('**/im/sendmessage', () => undefined)
+    const abandoned = page.waitForEvent('requestfailed', {
+      predicate: (r) => new URL(r.url()).pathname === '/im/sendmessage',
+      timeout: 20_000,
+    })
     await send(page, '石沉大海')
-    await expect.poll(() => page.locator('.m-voice textarea').inputValue()).toBe('')
-    await page.locator('.van-toast', { hasText: '消息发送失败' }).waitFor({ timeout: 20_000 })
-    expect(await page.locator('.m-voice textarea').inputValue()).toBe('石沉大海')
+    await abandoned
+    const bubble = page.locator('.msg.own', { hasText: '石沉大海' })
+    expect(await bubble.locator('.mark').getAttribute('aria-label')).toBe('发送中')
   }, 40_000)
 
-  it("says a flood refusal in the server's words and gives the text back", async () => {
+  it("says a flood refusal in the server's words and keeps the text in its bubble", async () => {
     const { page } = await inRoom('flood')
     for (const text of ['一', '二']) {
       await send(page, text)
@@ -256,7 +260,8 @@ describe('sending', () => {
     await send(page, '三')
     await page.locator('.van-toast', { hasText: '操作太频繁，请稍后再试' }).waitFor()
     expect(await page.locator('.van-toast', { hasText: '消息发送失败' }).count()).toBe(0)
-    expect(await page.locator('.m-voice textarea').inputValue()).toBe('三')
+    const bubble = page.locator('.msg.own', { hasText: '三' })
+    expect(await bubble.locator('.mark').getAttribute('aria-label')).toBe('发送失败')
   })
 })
 

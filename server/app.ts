@@ -7,6 +7,7 @@ import fastifyHelmet from '@fastify/helmet'
 import { Server } from 'socket.io'
 import { callsPlugin } from './http/calls.js'
 import { clientPlugin } from './http/client.js'
+import { mediaPlugin } from './media/index.js'
 import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
 import { joinCluster, type Cluster } from './cluster.js'
 import { createLimits, LIMITS, type Limits } from './limits/index.js'
@@ -230,6 +231,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
   await app.register(callsPlugin)
+  await app.register(mediaPlugin, {
+    uploadMaxMb: s.uploadMaxMb,
+    mediaMbPerDay: s.mediaMbPerDay,
+    imageThreads: s.imageThreads,
+  })
   await app.register(clientPlugin, { clientDir: s.clientDir })
 
   attachEvents(io, { store, sessions, limits: app.limits, log: app.log })

@@ -77,6 +77,7 @@ describe('the data file', () => {
       expect(ran.map((r) => (r as { name: string }).name)).toEqual([
         '0001_base',
         '0002_sendkey_seq',
+        '0003_media',
       ])
     } finally {
       db.close()

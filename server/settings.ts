@@ -32,6 +32,12 @@ export interface Settings {
   /** Logins and registrations from one address, per minute. */
   accountCallsPerMinute: number
   hashThreads: number
+  /** Largest picture an upload may bring, in MiB. */
+  uploadMaxMb: number
+  /** What one user's uploads may bring in a day, in MiB. */
+  mediaMbPerDay: number
+  /** Pictures decoded and encoded at once; further uploads wait in a queue. */
+  imageThreads: number
 }
 
 type Parse<T> = (raw: string, name: string) => T
@@ -136,6 +142,9 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
     parse: integer(1, 1_000_000),
   },
   hashThreads: { env: 'HASH_THREADS', default: 2, parse: integer(1, 64) },
+  uploadMaxMb: { env: 'UPLOAD_MAX_MB', default: 20, parse: integer(1, 1024) },
+  mediaMbPerDay: { env: 'MEDIA_MB_PER_DAY', default: 200, parse: integer(1, 1_000_000) },
+  imageThreads: { env: 'IMAGE_THREADS', default: 2, parse: integer(1, 64) },
 }
 
 export const settingDefaults = (): Settings =>

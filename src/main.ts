@@ -19,6 +19,7 @@ import { installKeyboardActivation } from './components/a11y/keyboard-activation
 import { installScreenTitles } from './router/screen-title'
 import { ApiKey, ChannelKey, createApiClient, onSessionLost, openEventChannel } from './net'
 import { installAppUpdates, installNewBuildReload } from './net/app-update'
+import { OutboxKey, startOutbox } from './net/outbox'
 
 // The store exists before start-up runs.
 const pinia = createPinia()
@@ -35,6 +36,8 @@ app.provide(ChannelKey, channel)
 // 5. The HTTP client, for every screen and process-wide.
 const api = createApiClient(() => store.MY_URL)
 app.provide(ApiKey, api)
+// Messages on their way to the server, kept across reloads and sent again when it is back.
+app.provide(OutboxKey, startOutbox(api, channel))
 // 6.-7. Router and store under process-wide names.
 const router = createAppRouter()
 window.router = router

@@ -7,6 +7,7 @@ import { DEVICE_COOKIE, vouches, withMark } from '../sessions/device.js'
 import { MAX_PAGE } from '../storage/index.js'
 import type { User } from '../storage/types.js'
 import { relayStored, roomOfSession } from '../socket/events.js'
+import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import {
   charCount,
   holdsBrokenText,
@@ -33,7 +34,8 @@ interface CallContext {
 
 interface CallResult {
   status?: number
-  body: Record<string, unknown>
+  /** An object to serialise, or a JSON answer in bytes. */
+  body: Record<string, unknown> | Buffer
   /** A new session token to hand to the browser. */
   session?: string
   endSession?: boolean
@@ -134,6 +136,7 @@ const SCHEMAS: Record<string, object> = {
       identity: int,
       if_ready: int,
       sendkey: { type: 'string', minLength: 1, maxLength: SENDKEY_CHARS },
+      media: obj({ id: str }, ['id']),
     },
     ['number', 'message'],
   ),
@@ -254,21 +257,25 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
           throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
         return { body: { ...around } }
       }
-      const page = await pages.run(() =>
-        store.messagePage(number, {
+      const answer = await pages.run(() =>
+        store.messagePageAnswer(number, {
           before: body.before as number | undefined,
           limit: (body.limit as number | undefined) ?? MAX_PAGE,
         }),
       )
-      if (!page) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      return { body: { msgarry: page.msgarry, room_length: page.room_length, more: page.more } }
+      if (!answer) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      // serialised already, off the event loop: `{ msgarry, room_length, more }`
+      return { body: Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength) }
     },
 
     async '/im/sendmessage'({ body, user }) {
       const me = signedIn(user)
       sameUser(me, body.useremail, body.username)
       const number = roomNumber(body)
-      const message = body.message as string
+      // a picture's kind, size and placeholder are the stored ones, never the sender's word
+      const media =
+        body.media === undefined ? undefined : await mediaOfSender(store, me, body.media)
+      const message = media ? PICTURE_TEXT : (body.message as string)
       const identity = (body.identity as number | undefined) ?? 0
       const if_ready = (body.if_ready as number | undefined) ?? 1
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
@@ -285,6 +292,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
         identity,
         if_ready,
         sendkey: body.sendkey as string | undefined,
+        media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
       // A repeated send that finds its message unrelayed (the first try's node died between
@@ -342,8 +350,10 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       maxAge: Math.floor(sessions.lifeMs / 1000),
     }) as const
 
-  const send = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) =>
-    reply.code(status).header('cache-control', 'no-store').send(body)
+  const send = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) => {
+    if (Buffer.isBuffer(body)) reply.type('application/json; charset=utf-8')
+    return reply.code(status).header('cache-control', 'no-store').send(body)
+  }
 
   for (const path of CALL_PATHS) {
     const handler = calls[path]

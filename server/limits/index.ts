@@ -40,6 +40,8 @@ export interface Limits {
   joinLeave: Limit
   /** Logins and registrations from one address. */
   account: Limit
+  /** Picture uploads of one user. */
+  upload: Limit
   loginLock: LoginLock
 }
 
@@ -108,6 +110,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     room: limit(make('room', settings.roomsPerHour, 3600)),
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
+    upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
     loginLock: {
       async locked(email, ip) {
         return (await over(pairFailures, pair(email, ip))) || (await over(emailFailures, email))

@@ -24,6 +24,10 @@ export const LIMITS = {
   /** Accounts a browser's device cookie vouches for (the newest are kept). */
   deviceAccounts: 8,
   deviceCookieDays: 400,
+  /** Uploads of one user per minute; nine picked at once always pass. */
+  uploadsPerMinute: 30,
+  /** A picture of more pixels than this is refused before it is decoded (decompression bombs). */
+  pictureMaxPixels: 50_000_000,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
 } as const
@@ -63,4 +67,10 @@ export const WORDS = {
   regNameBlank: '用户名不能只有空白或不可见字符',
   roomTitleBlank: '房间名不能只有空白或不可见字符',
   loggedOut: '已退出登录',
+  notPicture: '只能发送图片',
+  pictureLarge: (mb: number) => `图片不能超过${mb}MB`,
+  pictureBroken: '图片已损坏，无法发送',
+  pictureQuota: '今日发送的图片已达上限',
+  pictureMissing: '图片不存在',
+  busy: '服务器繁忙，请稍后再试',
 } as const

@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { migrations, type Engine } from './migrations.js'
+import { ThreadGone } from '../threads.js'
+import { createPageReaders, pageAnswer } from './page-readers.js'
 import { createStore } from './queries.js'
 import type { Tables } from './schema.js'
 import type { Store } from './types.js'
@@ -18,6 +20,8 @@ export interface StoreOptions {
   dataDir: string
   /** A PostgreSQL URL; when given, SQLite is not used at all. */
   databaseUrl?: string
+  /** Threads that read history pages and serialise their answers (default 2). */
+  pageThreads?: number
 }
 
 // SQLite runs schema changes inside a transaction as well as PostgreSQL does; saying so makes
@@ -38,9 +42,11 @@ class SqliteStoreDialect extends SqliteDialect {
 /** The version the server before the migrator wrote into its file; it holds the base schema. */
 const LEGACY_USER_VERSION = 1
 
+const sqliteFile = (dataDir: string) => join(dataDir, 'parlo.sqlite')
+
 function sqliteDialect(dataDir: string) {
   mkdirSync(dataDir, { recursive: true })
-  const file = new Database(join(dataDir, 'parlo.sqlite'))
+  const file = new Database(sqliteFile(dataDir))
   try {
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
@@ -59,9 +65,10 @@ function sqliteDialect(dataDir: string) {
 
 const INT8_OID = 20
 
-function postgresDialect(databaseUrl: string) {
+function postgresDialect(databaseUrl: string, connections = 10) {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
+    max: connections,
     // a database that does not answer is an error to report, not a call that hangs
     connectionTimeoutMillis: 10_000,
     // ids, times and counts are BIGINT; every one of them fits a JavaScript number
@@ -78,6 +85,18 @@ function postgresDialect(databaseUrl: string) {
   return new PostgresDialect({ pool })
 }
 
+/**
+ * A connection of its own for a page reader's thread, to a store `openStore` has brought up to
+ * date already: SQLite's file opened read-only (WAL lets it read beside the writer), or one
+ * PostgreSQL connection.
+ */
+export function readerDialect(opts: StoreOptions) {
+  if (opts.databaseUrl) return postgresDialect(opts.databaseUrl, 1)
+  const file = new Database(sqliteFile(opts.dataDir), { readonly: true, fileMustExist: true })
+  file.pragma('busy_timeout = 5000')
+  return new SqliteDialect({ database: file })
+}
+
 export async function openStore(opts: StoreOptions): Promise<Store> {
   const engine: Engine = opts.databaseUrl ? 'postgres' : 'sqlite'
   const dialect = opts.databaseUrl ? postgresDialect(opts.databaseUrl) : sqliteDialect(opts.dataDir)
@@ -90,7 +109,24 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const why = e instanceof Error ? e.message : String(e)
     throw new Error(`the ${engine} store could not be brought up to date: ${why}`, { cause: e })
   }
-  // PostgreSQL reads in its own processes; of the pool's ten connections (pg's default) a few
-  // stay free for the other calls
-  return createStore(db, engine === 'sqlite' ? 1 : 8)
+  const threads = opts.pageThreads ?? 2
+  const store = createStore(db, threads)
+  const readers = createPageReaders(opts, threads)
+  return {
+    ...store,
+    async messagePageAnswer(room, page) {
+      try {
+        return await readers.run({ room, ...page })
+      } catch (e) {
+        if (!(e instanceof ThreadGone)) throw e
+        // a reader that died costs this page the event loop's time, not its answer
+        const read = await store.messagePage(room, page)
+        return read ? pageAnswer(read) : null
+      }
+    },
+    async close() {
+      await readers.close()
+      await store.close()
+    },
+  }
 }

@@ -115,6 +115,37 @@ function steps(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
       },
     },
+
+    // Pictures, kept in the database so every node serves every one without a shared disk, and
+    // the media a message carries (as JSON: its kind, size and placeholder travel with it).
+    '0003_media': {
+      async up(db: Kysely<unknown>) {
+        const bytes = pg ? 'bytea' : 'blob'
+        await db.schema
+          .createTable('media')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('owner_id', int, (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('width', int, (c) => c.notNull())
+          .addColumn('height', int, (c) => c.notNull())
+          .addColumn('thumbhash', 'text', (c) => c.notNull())
+          .addColumn('bytes', bytes, (c) => c.notNull())
+          .addColumn('thumb_mime', 'text', (c) => c.notNull())
+          .addColumn('thumb_bytes', bytes, (c) => c.notNull())
+          .addColumn('size', int, (c) => c.notNull())
+          .addColumn('received', int, (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        // the daily quota sums one user's uploads of the last day
+        await db.schema
+          .createIndex('media_owner_time')
+          .on('media')
+          .columns(['owner_id', 'created_at'])
+          .execute()
+        await db.schema.alterTable('messages').addColumn('media', 'text').execute()
+      },
+    },
   }
 }
 

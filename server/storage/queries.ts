@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
+  MediaOut,
   MessageAround,
   MessageOut,
   MessagePage,
@@ -21,19 +22,30 @@ export const AROUND_AFTER = 99
 
 type MessageRow = Pick<
   Selectable<MessagesTable>,
-  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed'
+  'id' | 'useremail' | 'username' | 'message' | 'date' | 'relayed' | 'media'
 >
 
-const MESSAGE_COLUMNS = ['id', 'useremail', 'username', 'message', 'date', 'relayed'] as const
+const MESSAGE_COLUMNS = [
+  'id',
+  'useremail',
+  'username',
+  'message',
+  'date',
+  'relayed',
+  'media',
+] as const
 
 function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
-  return {
+  const out: MessageOut = {
     id: row.id,
     useremail: row.useremail,
     username: row.username,
     message: row.message,
     date: row.date,
   }
+  // only messages that carry something have the field, so text messages travel as before
+  if (row.media) out.media = JSON.parse(row.media) as MediaOut
+  return out
 }
 
 /** Thrown inside a transaction to undo it: the sendkey was taken meanwhile. */
@@ -51,7 +63,11 @@ function pageBefore(before: number | undefined): number | undefined {
   return Math.max(Math.ceil(before), 0)
 }
 
-export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
+/** Every query but the off-thread page answer, which `openStore` adds over its readers. */
+export function createStore(
+  db: Kysely<Tables>,
+  readsAtOnce: number,
+): Omit<Store, 'messagePageAnswer'> {
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>
@@ -81,7 +97,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
     for (let i = 0; i < ids.length; i += 500) {
       const found = await db
         .selectFrom('messages')
-        .select(['id', 'useremail', 'username', 'message', 'date'])
+        .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute()
       for (const m of found) last.set(m.id, messageOut(m))
@@ -135,6 +151,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           identity: m.identity,
           if_ready: m.if_ready,
           sendkey: m.sendkey ?? null,
+          media: m.media ? JSON.stringify(m.media) : null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'sendkey']).doNothing())
         .returning(MESSAGE_COLUMNS)
@@ -280,7 +297,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           (eb) => {
             let page = eb
               .selectFrom('messages')
-              .select(['id', 'useremail', 'username', 'message', 'date'])
+              .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
               .where('room_number', '=', room)
             if (before !== undefined) page = page.where('id', '<', before)
             return page
@@ -290,7 +307,15 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
           },
           (join) => join.onTrue(),
         )
-        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
         .execute()
@@ -306,6 +331,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
             username: r.username!,
             message: r.message!,
             date: r.date!,
+            media: r.media,
           }),
         ),
         more,
@@ -314,7 +340,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
     },
 
     async messagesAround(room, id): Promise<MessageAround | 'no-room' | 'no-message'> {
-      const columns = ['id', 'useremail', 'username', 'message', 'date'] as const
+      const columns = ['id', 'useremail', 'username', 'message', 'date', 'media'] as const
       // One statement, like the plain page: the message and the older ones walked back from it
       // along (room_number, id), one extra to tell whether still older ones exist, and the
       // newer ones walked forward the same way. Each walk is a subquery of its own, so each
@@ -352,7 +378,15 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
               .as('m'),
           (join) => join.onTrue(),
         )
-        .select(['r.message_count', 'm.id', 'm.useremail', 'm.username', 'm.message', 'm.date'])
+        .select([
+          'r.message_count',
+          'm.id',
+          'm.useremail',
+          'm.username',
+          'm.message',
+          'm.date',
+          'm.media',
+        ])
         .where('r.number', '=', room)
         .execute()
       if (rows.length === 0) return 'no-room'
@@ -365,6 +399,7 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
             username: r.username!,
             message: r.message!,
             date: r.date!,
+            media: r.media,
           }),
         )
         .sort((a, b) => a.id - b.id)
@@ -415,6 +450,66 @@ export function createStore(db: Kysely<Tables>, readsAtOnce: number): Store {
         .limit(1)
         .executeTakeFirst()
       return row ? messageOut(row) : null
+    },
+
+    async addMedia(m) {
+      await db
+        .insertInto('media')
+        .values({
+          id: m.id,
+          owner_id: m.ownerId,
+          kind: m.kind,
+          mime: m.mime,
+          width: m.width,
+          height: m.height,
+          thumbhash: m.thumb,
+          bytes: m.bytes,
+          thumb_mime: m.thumbMime,
+          thumb_bytes: m.thumbBytes,
+          size: m.bytes.length,
+          received: m.received,
+          created_at: m.createdAt,
+        })
+        .execute()
+    },
+
+    async media(id) {
+      const row = await db
+        .selectFrom('media')
+        .select(['id', 'owner_id', 'kind', 'width', 'height', 'thumbhash'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return null
+      const { id: mediaId, kind, width, height, thumbhash } = row
+      return {
+        ownerId: row.owner_id,
+        media: { id: mediaId, kind: kind as MediaOut['kind'], width, height, thumb: thumbhash },
+      }
+    },
+
+    async mediaFile(id, thumb) {
+      const row = thumb
+        ? await db
+            .selectFrom('media')
+            .select(['thumb_mime as mime', 'thumb_bytes as bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('media')
+            .select(['mime', 'bytes'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
+    },
+
+    async mediaReceivedSince(ownerId, since) {
+      const row = await db
+        .selectFrom('media')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('received'), eb.lit(0)).as('total'))
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '>', since)
+        .executeTakeFirst()
+      return Number(row?.total ?? 0)
     },
 
     async putReadLength(userId, room, length) {

@@ -41,6 +41,25 @@ export interface MessagesTable {
   if_ready: number
   relayed: ColumnType<number, number | undefined, number>
   sendkey: string | null
+  /** JSON of the message's `MediaOut`, or null for a text message. */
+  media: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+export interface MediaTable {
+  id: string
+  owner_id: number
+  kind: string
+  mime: string
+  width: number
+  height: number
+  thumbhash: string
+  bytes: Buffer
+  thumb_mime: string
+  thumb_bytes: Buffer
+  /** Bytes stored, and bytes the upload brought (what the daily quota counts). */
+  size: number
+  received: number
+  created_at: number
 }
 
 export interface ReadLengthsTable {
@@ -55,4 +74,5 @@ export interface Tables {
   rooms: RoomsTable
   messages: MessagesTable
   read_lengths: ReadLengthsTable
+  media: MediaTable
 }

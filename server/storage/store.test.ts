@@ -274,6 +274,24 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       })
       expect(await store.messagePage('654321', { limit: 10 })).toBeNull()
     })
+
+    it('answers from its reader threads the page the query reads, as the call sends it', async () => {
+      const { store, li, ids } = await roomOf(place, 5)
+      await store.addMessage(message('123456', li, '<b>第六条</b> "引号" \\ 😀'))
+      const decoded = (bytes: Uint8Array | null) =>
+        bytes && JSON.parse(Buffer.from(bytes).toString('utf8'))
+      for (const opts of [{ limit: 200 }, { limit: 2 }, { before: ids[3], limit: 2 }]) {
+        const page = (await store.messagePage('123456', opts))!
+        const answer = decoded(await store.messagePageAnswer('123456', opts))
+        expect(answer).toEqual({
+          msgarry: page.msgarry,
+          room_length: page.room_length,
+          more: page.more,
+        })
+        expect(Object.keys(answer)).toEqual(['msgarry', 'room_length', 'more'])
+      }
+      expect(await store.messagePageAnswer('654321', { limit: 10 })).toBeNull()
+    })
   })
 
   describe('relays', () => {
@@ -511,5 +529,17 @@ describe('a data folder of the server before the migrator', () => {
     file.pragma('user_version = 2')
     file.close()
     await expect(openStore({ dataDir: dir })).rejects.toThrow(/newer than this server knows/)
+  })
+})
+
+describe('history pages on reader threads', () => {
+  it('still answers a page when its reader thread cannot open the file', async () => {
+    const { store, ids, where } = await roomOf(async () => ({ dataDir: tempFolder() }), 3)
+    // the server keeps the file open; a reader thread started now finds no file to open
+    rmSync(join(where.dataDir, 'parlo.sqlite'))
+    const answer = await store.messagePageAnswer('123456', { limit: 10 })
+    expect(
+      JSON.parse(Buffer.from(answer!).toString('utf8')).msgarry.map((m: { id: number }) => m.id),
+    ).toEqual(ids)
   })
 })

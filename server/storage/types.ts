@@ -21,6 +21,34 @@ export interface MessageOut {
   message: string
   /** Seconds, from the server's clock. */
   date: number
+  /** The picture the message carries; its `message` text is then a stand-in ("[图片]"). */
+  media?: MediaOut
+}
+
+/** A stored picture as a message carries it. Every field comes from the server. */
+export interface MediaOut {
+  id: string
+  kind: 'image'
+  width: number
+  height: number
+  /** A thumbhash, base64: the placeholder drawn until the thumbnail has loaded. */
+  thumb: string
+}
+
+export interface NewMedia extends MediaOut {
+  ownerId: number
+  mime: string
+  bytes: Buffer
+  thumbMime: string
+  thumbBytes: Buffer
+  /** Bytes of the upload as received. */
+  received: number
+  createdAt: number
+}
+
+export interface MediaFile {
+  mime: string
+  bytes: Buffer
 }
 
 export interface RoomOut {
@@ -47,6 +75,7 @@ export interface NewMessage {
   if_ready: number
   /** Picked by the client, unique per message and user: a second send with it stores nothing. */
   sendkey?: string
+  media?: MediaOut
 }
 
 export interface AddedMessage {
@@ -72,10 +101,7 @@ export interface MessageAround extends MessagePage {
 }
 
 export interface Store {
-  /**
-   * How many reads are worth running at once: 1 for an engine that reads on the calling thread
-   * (SQLite), where a second read only waits behind the first and blocks everything else.
-   */
+  /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
 
   userByEmail(email: string): Promise<StoredUser | null>
@@ -111,6 +137,14 @@ export interface Store {
   /** The newest `limit` messages older than `before` (or the newest of all), oldest first. */
   messagePage(room: string, opts: { before?: number; limit: number }): Promise<MessagePage | null>
   /**
+   * The same page as the history call's answer, UTF-8 JSON `{ msgarry, room_length, more }`,
+   * read and serialised off the event loop; null for a missing room.
+   */
+  messagePageAnswer(
+    room: string,
+    opts: { before?: number; limit: number },
+  ): Promise<Uint8Array | null>
+  /**
    * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
    * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when
    * the room holds no message with that id.
@@ -125,6 +159,14 @@ export interface Store {
   ): Promise<{ message: MessageOut; room: string; relayed: boolean } | null>
   /** The oldest stored, not yet relayed message of this user with this text, in this room. */
   unrelayed(room: string, userId: number, message: string): Promise<MessageOut | null>
+
+  addMedia(m: NewMedia): Promise<void>
+  /** The picture as a message carries it, with its owner; null for an unknown id. */
+  media(id: string): Promise<{ ownerId: number; media: MediaOut } | null>
+  /** The picture's bytes, or its thumbnail's. */
+  mediaFile(id: string, thumb: boolean): Promise<MediaFile | null>
+  /** Bytes this user's uploads brought since `since` (milliseconds). */
+  mediaReceivedSince(ownerId: number, since: number): Promise<number>
 
   putReadLength(userId: number, room: string, length: number): Promise<void>
   readLength(userId: number, room: string): Promise<number | null>

@@ -8,6 +8,7 @@ import {
   type RoomRecord,
   type ServerEvents,
 } from '@/net'
+import type { OutboxEntry, OutboxStorage } from '@/net/outbox'
 
 export interface PendingCall {
   path: string
@@ -79,3 +80,13 @@ export const room = (number: string, extra: Partial<RoomRecord> = {}): RoomRecor
   roomnewmsg: [],
   ...extra,
 })
+
+/** IndexedDB as a test sees it: what was saved last, kept across "reloads". */
+export function memoryOutboxStorage(initial: OutboxEntry[] = []) {
+  let saved = initial
+  const storage: OutboxStorage = {
+    load: async () => saved,
+    save: async (entries) => void (saved = entries),
+  }
+  return { storage, saved: () => saved }
+}

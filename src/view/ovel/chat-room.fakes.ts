@@ -9,9 +9,10 @@ export interface PendingCall {
   body: Record<string, unknown>
   options?: { keepalive?: boolean }
   answer(value?: Answer): Promise<void>
+  /** No answer at all: the network is down or the call ran out of time. */
   fail(): Promise<void>
-  /** Answers with a status outside 2xx and the server's JSON body. */
-  refuse(status: number, body: Answer): Promise<void>
+  /** A non-2xx answer with this status. */
+  refuse(status: number, body?: Answer): Promise<void>
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -30,8 +31,8 @@ export function fakeApi() {
           options,
           answer: (value = {}) => (resolve(value), settle()),
           fail: () => (reject(new ApiFailure('no answer')), settle()),
-          refuse: (status, answer) => (
-            reject(new ApiFailure(`HTTP ${status}`, status, answer)),
+          refuse: (status, value) => (
+            reject(new ApiFailure(`HTTP ${status}`, status, value)),
             settle()
           ),
         })

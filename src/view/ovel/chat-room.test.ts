@@ -10,7 +10,6 @@ import {
   messageCount,
   noticeText,
   recordLengthBody,
-  sendOutgoing,
   textOf,
   insertById,
   fillFromPage,
@@ -23,13 +22,11 @@ import {
   roomTotal,
   historyBody,
 } from './chat-room'
-import { fakeApi, fakeChannel, msg, type PendingCall } from './chat-room.fakes'
-import type { OutgoingMessage } from '@/net/records'
+import { msg } from './chat-room.fakes'
 
 const id = { number: '012345', username: 'ann', useremail: 'ann@x.cn' }
 /** A stored message of the room, told by its id. */
 const m = (n: number) => ({ ...msg('bo', 'bo@x.cn', `#${n}`), id: n })
-const msgWithId = m
 const ids = (list: { id?: unknown; addroom?: number }[]) =>
   list.map((e) => (e.addroom ? 'join' : (e.id ?? 'no id')))
 
@@ -148,88 +145,6 @@ describe('identity', () => {
     [{ number: '', username: 'ann', useremail: 'a@x' }, true],
   ])('%o is missing: %s', (who, missing) => {
     expect(identityMissing(who)).toBe(missing)
-  })
-})
-
-describe('sending', () => {
-  const out = (): OutgoingMessage => ({
-    number: '012345',
-    date: 1700000000,
-    useremail: 'ann@x.cn',
-    username: 'from composer',
-    message: 'hello\n',
-    identity: 0,
-    if_ready: 1,
-  })
-
-  it('emits its own copy only once the server has stored the message', async () => {
-    const { api, to } = fakeApi()
-    const ch = fakeChannel()
-    const message = out()
-    const done = sendOutgoing(api, ch.channel, message, id)
-    message.message = 'edited afterwards'
-    expect(ch.emitted).toEqual([])
-    expect(to('/im/sendmessage')[0].body.message).toBe('hello\n')
-    const sendkey = to('/im/sendmessage')[0].body.sendkey
-    expect(sendkey).toMatch(/^[0-9a-z]+-[0-9a-z]+$/)
-    await to('/im/sendmessage')[0].answer({ whatever: true })
-    expect(await done).toEqual({ sent: true, stored: null })
-    expect(ch.emitted).toEqual([
-      {
-        name: 'add_to_new_info',
-        payload: {
-          form: { ...out(), username: 'ann', sendkey },
-          number: '012345',
-          username: 'ann',
-        },
-      },
-    ])
-  })
-
-  it('sends a message again under its key, and each new message under a fresh one', async () => {
-    const { api, to } = fakeApi()
-    const ch = fakeChannel()
-    void sendOutgoing(api, ch.channel, { ...out(), sendkey: 'k-1' }, id)
-    void sendOutgoing(api, ch.channel, out(), id)
-    void sendOutgoing(api, ch.channel, out(), id)
-    const keys = to('/im/sendmessage').map((c) => c.body.sendkey)
-    expect(keys[0]).toBe('k-1')
-    expect(new Set(keys).size).toBe(3)
-  })
-
-  it.each([
-    ['a stored message with its id', { state: 'success', data: msgWithId(7) }, msgWithId(7)],
-    ['no data', { state: 'success' }, null],
-    ['data without an id', { data: msg('ann', 'ann@x.cn', 'x') }, null],
-    ['an id that is no whole number', { data: { ...msg('a', 'a@x', 'x'), id: '7' } }, null],
-    ['data that is a list', { data: [msgWithId(7)] }, null],
-  ])('takes the stored copy from an answer with %s', async (_what, answer, stored) => {
-    const { api, to } = fakeApi()
-    const ch = fakeChannel()
-    const done = sendOutgoing(api, ch.channel, out(), id)
-    await to('/im/sendmessage')[0].answer(answer)
-    expect((await done).stored).toEqual(stored)
-  })
-
-  it.each([
-    ['no answer', (c: PendingCall) => c.fail(), { sent: false, stored: null }],
-    [
-      'a flood refusal',
-      (c: PendingCall) => c.refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' }),
-      { sent: false, stored: null, refusal: '操作太频繁，请稍后再试' },
-    ],
-    [
-      'a refusal without words',
-      (c: PendingCall) => c.refuse(500, {}),
-      { sent: false, stored: null },
-    ],
-  ])('emits nothing when the post gets %s', async (_what, end, result) => {
-    const { api, to } = fakeApi()
-    const ch = fakeChannel()
-    const done = sendOutgoing(api, ch.channel, out(), id)
-    await end(to('/im/sendmessage')[0])
-    expect(await done).toEqual(result)
-    expect(ch.emitted).toEqual([])
   })
 })
 

@@ -1,10 +1,6 @@
 // The chat room's message list and its traffic, without Vue: what an entry is, what the
-// notices say, which entries are the user's own, and what is sent on entering, sending and
-// leaving.
-import { ApiFailure, type ApiClient } from '@/net/api'
-import type { EventChannel } from '@/net/channel'
-import { headOf } from '@/net/records'
-import type { Answer, ClientEvents, MessageRecord, OutgoingMessage } from '@/net/records'
+// notices say, which entries are the user's own, and what is sent on entering and leaving.
+import type { Answer, ClientEvents, MessageRecord } from '@/net/records'
 
 export const JOIN_TEXT = ',加入了房间.赶紧怼他吧'
 export const LEAVE_TEXT = ',离开了房间.怂了呗'
@@ -94,41 +90,6 @@ export function leavePayload(id: RoomIdentity): ClientEvents['leave'] {
 
 export function recordLengthBody(id: RoomIdentity, length: number) {
   return { useremail: id.useremail, number: id.number, length }
-}
-
-export interface SendResult {
-  sent: boolean
-  /** The stored message from the answer, when the server sent it back with its id. */
-  stored: MessageRecord | null
-  /** The server's words when it answered with a refusal (a flood's 429, bad text). */
-  refusal?: string
-}
-
-/**
- * Posts a message and, once the server has stored it, hands it on for relay (a server that
- * relays on store drops that second relay). Works on its own copy taken now, so an answer that
- * comes after the user left still emits what was sent. A message without a `sendkey` gets a
- * fresh one; a resend passes the same key, so the server stores it once.
- */
-export async function sendOutgoing(
-  api: ApiClient,
-  channel: EventChannel,
-  message: OutgoingMessage,
-  id: RoomIdentity,
-): Promise<SendResult> {
-  const form: OutgoingMessage = { ...message, sendkey: message.sendkey || newSendkey() }
-  const number = id.number
-  const username = id.username
-  let answer: Answer
-  try {
-    answer = await api.post('/im/sendmessage', form)
-  } catch (failure) {
-    const words = failure instanceof ApiFailure ? headOf(failure.answer) : null
-    return words ? { sent: false, stored: null, refusal: words } : { sent: false, stored: null }
-  }
-  form.username = username
-  channel.emit('add_to_new_info', { form, number, username })
-  return { sent: true, stored: storedFrom(answer) }
 }
 
 // ---- message ids: one entry per stored message, in the order the server stored them ----
@@ -300,11 +261,4 @@ export const PAGE_SIZE = 200
 export function newSendkey(random: () => number = Math.random, nowMs = Date.now()): string {
   const part = () => Math.floor(random() * 0x100000000).toString(36)
   return `${nowMs.toString(36)}-${part()}${part()}`
-}
-
-/** The stored message a send answer carries, when it is well-formed and has an id. */
-export function storedFrom(answer: Answer | null | undefined): MessageRecord | null {
-  const data = answer?.data
-  if (!isRecord(data) || idOf(data) === null) return null
-  return { ...data }
 }

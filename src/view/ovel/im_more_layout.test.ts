@@ -5,6 +5,8 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { ApiKey } from '@/net/api'
 import { ChannelKey } from '@/net/channel'
+import { createOutbox, OutboxKey, type Outbox } from '@/net/outbox'
+import { memoryOutboxStorage } from '@/components/testing/fakes'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
 import imMoreLayout from './im_more_layout.vue'
 import more from './more.vue'
@@ -20,6 +22,7 @@ let server: ReturnType<typeof fakeApi>
 let events: ReturnType<typeof fakeChannel>
 let router: Router
 let wrapper: VueWrapper
+let outbox: Outbox
 
 const roomPath = (title: string, number: string) =>
   `/inside/ovmore/${encodeURIComponent(title)}/${number}`
@@ -27,6 +30,7 @@ const roomPath = (title: string, number: string) =>
 async function enter(path = roomPath('夜聊 <b>', '012345')) {
   server = fakeApi()
   events = fakeChannel()
+  outbox = createOutbox(server.api, events.channel, memoryOutboxStorage().storage)
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -44,7 +48,7 @@ async function enter(path = roomPath('夜聊 <b>', '012345')) {
     attachTo: document.body,
     global: {
       plugins: [createPinia(), router],
-      provide: { [ApiKey]: server.api, [ChannelKey]: events.channel },
+      provide: { [ApiKey]: server.api, [ChannelKey]: events.channel, [OutboxKey]: outbox },
     },
   })
   await flushPromises()
@@ -52,6 +56,7 @@ async function enter(path = roomPath('夜聊 <b>', '012345')) {
 
 const entries = () => wrapper.findAll('.more .notice, .more .msg').map((e) => e.text())
 const history = () => server.to('/im/queryallmsg')
+const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
 
 async function type(text: string) {
   const area = wrapper.find('textarea')
@@ -277,10 +282,12 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await history()[0].answer({ msgarry: [] })
     })
 
-    it('posts what the composer handed over and emits it once stored; shows nothing before the relay', async () => {
+    it('shows the message at once as pending, posts it, and emits it once stored', async () => {
       await type('hello')
       await wrapper.find('.send').trigger('click')
       await type('next one')
+      expect(bubbles()).toEqual(['hello'])
+      expect(wrapper.find('.msg.own .mark').attributes('aria-label')).toBe('发送中')
       const post = server.to('/im/sendmessage')
       expect(post).toHaveLength(1)
       expect(post[0].body).toMatchObject({
@@ -297,39 +304,69 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(entries()).toEqual([])
     })
 
-    it('gives the text back to an empty composer and tells the user when sending failed', async () => {
+    const mark = () => wrapper.find('.msg.own .mark')
+
+    it('keeps a message with no answer pending, with an empty composer, and sends it on reconnect', async () => {
       await type('lost?')
       await wrapper.find('.send').trigger('click')
       expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
       await server.to('/im/sendmessage')[0].fail()
       await flushPromises()
-      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('lost?')
-      expect(wrapper.find('.send').exists()).toBe(true)
-      expect(showNotice).toHaveBeenCalledWith('消息发送失败')
+      expect(bubbles()).toEqual(['lost?'])
+      expect(mark().attributes('aria-label')).toBe('发送中')
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
       expect(events.names()).toEqual(['join'])
+      outbox.flush()
+      await flushPromises()
+      const [first, second] = server.to('/im/sendmessage').map((c) => c.body.sendkey)
+      expect(second).toBe(first)
     })
 
-    it("shows a flood refusal in the server's words and still gives the text back", async () => {
+    it("shows a flood refusal in the server's words, the text kept in its failed bubble", async () => {
       await type('too fast')
       await wrapper.find('.send').trigger('click')
       await server
         .to('/im/sendmessage')[0]
         .refuse(429, { state: 'fail', head: '操作太频繁，请稍后再试' })
       await flushPromises()
-      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('too fast')
       expect(showNotice).toHaveBeenCalledWith('操作太频繁，请稍后再试')
       expect(showNotice).not.toHaveBeenCalledWith('消息发送失败')
+      expect(bubbles()).toEqual(['too fast'])
+      expect(mark().attributes('aria-label')).toBe('发送失败')
     })
 
-    it('keeps a new text and puts the failed one above it', async () => {
+    it('marks a refused message failed, and sends it again under its key or drops it on a tap', async () => {
       await type('first')
       await wrapper.find('.send').trigger('click')
       await type('second')
-      await server.to('/im/sendmessage')[0].fail()
-      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('first\nsecond')
-      expect(showNotice).toHaveBeenCalledWith('消息发送失败')
+      await server.to('/im/sendmessage')[0].refuse(500)
+      await flushPromises()
+      // the text stays in its bubble, not in the composer, which keeps what is being typed
+      expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('second')
+      expect(mark().attributes('aria-label')).toBe('发送失败')
+      await mark().trigger('click')
+      const retry = [...document.querySelectorAll('.van-action-sheet__item')].find(
+        (e) => e.textContent === '重发',
+      ) as HTMLElement
+      retry.click()
+      await flushPromises()
+      const sends = server.to('/im/sendmessage')
+      expect(sends.map((c) => c.body.sendkey)).toEqual([
+        sends[0].body.sendkey,
+        sends[0].body.sendkey,
+      ])
+      expect(mark().attributes('aria-label')).toBe('发送中')
+      await sends[1].refuse(500)
+      await flushPromises()
+      await mark().trigger('click')
+      const drop = [...document.querySelectorAll('.van-action-sheet__item')].find(
+        (e) => e.textContent === '删除',
+      ) as HTMLElement
+      drop.click()
+      await flushPromises()
+      expect(bubbles()).toEqual([])
+      expect(outbox.entries('012345')).toEqual([])
     })
-
     it('still emits a message whose answer comes after the user left', async () => {
       await type('late')
       await wrapper.find('.send').trigger('click')
@@ -374,8 +411,6 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
   })
 
   describe('one entry per stored message', () => {
-    const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
-
     it('drops a live copy of a message the history holds and puts a late one in id order', async () => {
       await enter()
       await history()[0].answer({ msgarry: storedRange(1, 3), room_length: 3, more: false })
@@ -426,19 +461,6 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         .to('/im/sendmessage')[0]
         .answer({ state: 'success', data: stored(1, 'ann', 'ann@x.cn') })
       expect(bubbles()).toEqual(['#1'])
-    })
-
-    it('sends a failed message again under the same key', async () => {
-      await enter()
-      await history()[0].answer({ msgarry: [] })
-      await type('again')
-      await wrapper.find('.send').trigger('click')
-      await server.to('/im/sendmessage')[0].fail()
-      await flushPromises()
-      await wrapper.find('.send').trigger('click')
-      const [first, second] = server.to('/im/sendmessage').map((c) => c.body.sendkey)
-      expect(typeof first).toBe('string')
-      expect(second).toBe(first)
     })
   })
 

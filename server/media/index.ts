@@ -1,0 +1,165 @@
+// Pictures: the upload call, serving what was stored, and the check of a message's picture.
+// Multipart bodies are taken by this plugin's upload route only; every other call still
+// accepts JSON alone.
+import { randomBytes } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { WORDS } from '../limits/index.js'
+import { SESSION_COOKIE } from '../sessions/index.js'
+import type { MediaOut, Store, User } from '../storage/types.js'
+import { isPlainObject, Refusal } from '../http/input.js'
+import { BrokenPicture, NotPicture, pictureWork, QueueFull, type PictureWork } from './pictures.js'
+
+export { PICTURE_SIDE, THUMB_SIDE } from './pictures.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pictures: PictureWork
+  }
+}
+
+export interface MediaOptions {
+  uploadMaxMb: number
+  mediaMbPerDay: number
+  imageThreads: number
+}
+
+const MB = 2 ** 20
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Room for the multipart framing around the file itself. */
+const FRAMING_BYTES = 64 * 1024
+const MEDIA_ID = /^[A-Za-z0-9_-]{16,64}$/
+
+const refuse = (status: number, head: string, headers: Record<string, string> = {}): never => {
+  throw new Refusal(status, { state: 'error', head }, headers)
+}
+
+/**
+ * The picture a message names, as the server stored it: the sender's own upload only. Unknown
+ * and foreign pictures get the same refusal, so ids of others' pictures cannot be probed.
+ */
+export async function mediaOfSender(store: Store, sender: User, given: unknown): Promise<MediaOut> {
+  const id = isPlainObject(given) ? given.id : undefined
+  if (typeof id !== 'string' || !MEDIA_ID.test(id)) return refuse(400, WORDS.badRequest)
+  const found = await store.media(id)
+  if (!found || found.ownerId !== sender.id) return refuse(404, WORDS.pictureMissing)
+  return found.media
+}
+
+/** The text a picture message carries for clients that show text only, and the room list. */
+export const PICTURE_TEXT = '[图片]'
+
+export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Promise<void> {
+  const { store, sessions, limits } = app
+  const maxBytes = opts.uploadMaxMb * MB
+  const work = pictureWork(opts.imageThreads)
+  app.decorate('pictures', work)
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  })
+
+  const signedIn = async (req: FastifyRequest) => {
+    const session = await sessions.resolve(req.cookies[SESSION_COOKIE])
+    if (!session) return refuse(401, WORDS.notLoggedIn)
+    return session.user
+  }
+
+  // Refusals end here with their words; anything else reaches the server's error handler.
+  const answer =
+    (handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await handler(req, reply)
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e
+        return reply
+          .code(e.status)
+          .headers(e.headers)
+          .header('cache-control', 'no-store')
+          .send(e.body)
+      }
+    }
+
+  const readFile = async (req: FastifyRequest): Promise<Buffer> => {
+    const tooLarge = () =>
+      // the rest of the body is not read, so the connection cannot carry another request
+      refuse(413, WORDS.pictureLarge(opts.uploadMaxMb), { connection: 'close' })
+    if (Number(req.headers['content-length']) > maxBytes + FRAMING_BYTES) tooLarge()
+    if (!req.isMultipart()) return refuse(415, WORDS.notPicture)
+    let part
+    try {
+      part = await req.file()
+    } catch {
+      return refuse(400, WORDS.badRequest)
+    }
+    if (!part || part.fieldname !== 'file') return refuse(400, WORDS.badRequest)
+    try {
+      return await part.toBuffer()
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+      return refuse(400, WORDS.badRequest)
+    }
+  }
+
+  app.post(
+    '/im/upload',
+    answer(async (req, reply) => {
+      const me = await signedIn(req)
+      const flood = await limits.upload.take(me.id)
+      if (!flood.ok) refuse(429, WORDS.tooMany, { 'Retry-After': String(flood.retryAfterS) })
+      const bytes = await readFile(req)
+      const now = app.clock()
+      const received = await store.mediaReceivedSince(me.id, now - DAY_MS)
+      if (received + bytes.length > opts.mediaMbPerDay * MB) refuse(429, WORDS.pictureQuota)
+      let picture
+      try {
+        picture = await work.take(bytes)
+      } catch (e) {
+        if (e instanceof NotPicture) return refuse(415, WORDS.notPicture)
+        if (e instanceof BrokenPicture) return refuse(400, WORDS.pictureBroken)
+        if (e instanceof QueueFull) return refuse(503, WORDS.busy, { 'Retry-After': '5' })
+        throw e
+      }
+      const media: MediaOut = {
+        id: randomBytes(16).toString('base64url'),
+        kind: 'image',
+        width: picture.width,
+        height: picture.height,
+        thumb: picture.thumb,
+      }
+      await store.addMedia({
+        ...media,
+        ownerId: me.id,
+        mime: picture.mime,
+        bytes: picture.bytes,
+        thumbMime: picture.mime,
+        thumbBytes: picture.thumbBytes,
+        received: bytes.length,
+        createdAt: now,
+      })
+      return reply.header('cache-control', 'no-store').send({ code: 200, data: media })
+    }),
+  )
+
+  const serve = (thumb: boolean) =>
+    answer(async (req, reply) => {
+      await signedIn(req)
+      const { id } = req.params as { id: string }
+      const file = MEDIA_ID.test(id) ? await store.mediaFile(id, thumb) : null
+      if (!file) return refuse(404, WORDS.pictureMissing)
+      // what is stored under an id never changes
+      const etag = `"${id}${thumb ? '.t' : ''}"`
+      reply.headers({
+        etag,
+        'cache-control': 'private, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
+      })
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.type(file.mime).send(file.bytes)
+    })
+
+  app.get('/media/:id', serve(false))
+  app.get('/media/:id/thumb', serve(true))
+}

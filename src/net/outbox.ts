@@ -1,0 +1,207 @@
+// Messages on their way to the server, kept in IndexedDB so that neither a dropped connection
+// nor a reload loses them. Sent one after another, in the order they were written; each keeps
+// its sendkey through every try, so the server stores it once however often it arrives.
+import { inject, type InjectionKey } from 'vue'
+import { get, set } from 'idb-keyval'
+import { ApiFailure, unreachable, type ApiClient } from './api'
+import type { EventChannel } from './channel'
+import { headOf, type Answer, type MessageRecord, type OutgoingMessage } from './records'
+
+/** Pending: not answered yet, sent again on its own. Failed: refused, sent again only on a tap. */
+export type OutboxState = 'pending' | 'failed'
+
+export interface OutboxEntry {
+  message: OutgoingMessage & { sendkey: string }
+  state: OutboxState
+}
+
+export interface OutboxStorage {
+  load(): Promise<OutboxEntry[]>
+  save(entries: OutboxEntry[]): Promise<void>
+}
+
+const KEY = 'parlo-outbox'
+
+/** The browser's IndexedDB, through idb-keyval; a browser without it keeps nothing across reloads. */
+export const idbOutboxStorage: OutboxStorage = {
+  async load() {
+    try {
+      const saved: unknown = await get(KEY)
+      return Array.isArray(saved) ? (saved as OutboxEntry[]) : []
+    } catch {
+      return []
+    }
+  },
+  async save(entries) {
+    try {
+      await set(KEY, entries)
+    } catch {
+      // private windows may refuse IndexedDB: the messages still go out from memory
+    }
+  },
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (value === null || typeof value !== 'object') return false
+  const { message, state } = value as Record<string, unknown>
+  if (state !== 'pending' && state !== 'failed') return false
+  if (message === null || typeof message !== 'object') return false
+  const m = message as Record<string, unknown>
+  return (
+    typeof m.sendkey === 'string' && typeof m.number === 'string' && typeof m.message === 'string'
+  )
+}
+
+export type OutboxEvent =
+  | { type: 'changed' }
+  /** Stored by the server; `stored` is its record (with its id) when the answer carried one. */
+  | { type: 'sent'; message: OutgoingMessage; stored: MessageRecord | null }
+  /** Refused by the server, with its words when it gave any. */
+  | { type: 'refused'; message: OutgoingMessage; words: string | null }
+
+export interface Outbox {
+  /** Resolves once the saved entries of an earlier run are loaded. */
+  ready: Promise<void>
+  entries(number: string): OutboxEntry[]
+  send(message: OutgoingMessage & { sendkey: string }): void
+  /** Sends a failed message again, with its own sendkey. */
+  retry(sendkey: string): void
+  remove(sendkey: string): void
+  /** Sends what is pending; a try that got no answer waits for the next flush. */
+  flush(): void
+  subscribe(listener: (event: OutboxEvent) => void): () => void
+}
+
+function storedFrom(answer: Answer): MessageRecord | null {
+  const data = answer.data
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
+  const id = (data as MessageRecord).id
+  return typeof id === 'number' && Number.isSafeInteger(id) ? { ...(data as MessageRecord) } : null
+}
+
+export function createOutbox(
+  api: ApiClient,
+  channel: EventChannel,
+  storage: OutboxStorage = idbOutboxStorage,
+): Outbox {
+  let entries: OutboxEntry[] = []
+  const listeners = new Set<(event: OutboxEvent) => void>()
+  let running = false
+  let again = false
+
+  const tell = (event: OutboxEvent) => {
+    for (const l of [...listeners]) l(event)
+  }
+  // saves run in order, so an older list never overwrites a newer one
+  let saving = Promise.resolve()
+  const save = () => {
+    const copy = entries.map((e) => ({ ...e, message: { ...e.message } }))
+    saving = saving.then(() => storage.save(copy))
+  }
+  const changed = () => {
+    save()
+    tell({ type: 'changed' })
+  }
+
+  const ready = storage.load().then(
+    (saved) => {
+      // what was written before the load finished stays after what an earlier run left
+      const keys = new Set(entries.map((e) => e.message.sendkey))
+      const earlier = (Array.isArray(saved) ? (saved as unknown[]) : []).filter(isEntry)
+      entries = [...earlier.filter((e) => !keys.has(e.message.sendkey)), ...entries]
+      changed()
+    },
+    () => {},
+  )
+
+  async function sendOne(entry: OutboxEntry): Promise<'sent' | 'refused' | 'unanswered'> {
+    const form = { ...entry.message }
+    let answer: Answer
+    try {
+      answer = await api.post('/im/sendmessage', form)
+    } catch (e) {
+      if (unreachable(e)) return 'unanswered'
+      if (entries.includes(entry)) {
+        entry.state = 'failed'
+        changed()
+      }
+      const words = e instanceof ApiFailure ? headOf(e.answer) : null
+      tell({ type: 'refused', message: form, words })
+      return 'refused'
+    }
+    // the relay of a message the server has stored (a server that relays on store drops it)
+    channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
+    entries = entries.filter((e) => e.message.sendkey !== form.sendkey)
+    save()
+    tell({ type: 'sent', message: form, stored: storedFrom(answer) })
+    tell({ type: 'changed' })
+    return 'sent'
+  }
+
+  async function run() {
+    if (running) return void (again = true)
+    running = true
+    try {
+      await ready
+      do {
+        again = false
+        for (;;) {
+          const next = entries.find((e) => e.state === 'pending')
+          if (!next) break
+          if ((await sendOne(next)) === 'unanswered') break
+        }
+      } while (again)
+    } finally {
+      running = false
+    }
+  }
+
+  return {
+    ready,
+    entries: (number) => entries.filter((e) => e.message.number === number),
+    send(message) {
+      entries = [...entries, { message: { ...message }, state: 'pending' }]
+      changed()
+      void run()
+    },
+    retry(sendkey) {
+      const entry = entries.find((e) => e.message.sendkey === sendkey)
+      if (!entry || entry.state !== 'failed') return
+      entry.state = 'pending'
+      changed()
+      void run()
+    },
+    remove(sendkey) {
+      const before = entries.length
+      entries = entries.filter((e) => e.message.sendkey !== sendkey)
+      if (entries.length !== before) changed()
+    },
+    flush() {
+      void run()
+    },
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+  }
+}
+
+/**
+ * The run's outbox: what an earlier run left is sent once loaded, and what waits is sent again
+ * each time the connection or the network comes back.
+ */
+export function startOutbox(api: ApiClient, channel: EventChannel): Outbox {
+  const outbox = createOutbox(api, channel)
+  void outbox.ready.then(() => outbox.flush())
+  channel.onStatus?.((up) => up && outbox.flush())
+  window.addEventListener('online', () => outbox.flush())
+  return outbox
+}
+
+export const OutboxKey: InjectionKey<Outbox> = Symbol('Outbox')
+
+export function useOutbox(): Outbox {
+  const outbox = inject(OutboxKey, null)
+  if (!outbox) throw new Error('Outbox was not provided')
+  return outbox
+}
