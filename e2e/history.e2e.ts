@@ -68,6 +68,8 @@ class ServerProcess {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         CLIENT_DIR: clientDir,
+        // tsx would keep its compile cache in the temporary folder after the run
+        TSX_DISABLE_CACHE: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -169,5 +171,67 @@ describe('a server killed while a user sends', () => {
     }
     // the order above is the stored order only where the server gives ids
     expect(history.msgarry.every((m) => typeof m.id === 'number')).toBe(true)
+  })
+
+  it('announces nobody again when the two users in a room come back after it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'parlo-kill-'))
+    server = new ServerProcess(await freePort(), dataDir)
+    await server.start()
+    const url = server.url
+    const a = await registerUser(url, 'ja@example.com', '安娜')
+    const b = await registerUser(url, 'jb@example.com', '博文')
+    await createRoom(url, a, '727272', '没人新来')
+    const pages = [await pageOf(url, a), await pageOf(url, b)]
+    for (const page of pages) {
+      // every join notice that is ever drawn, even one a history answer replaces at once
+      await page.addInitScript(() => {
+        const seen: string[] = []
+        Object.assign(window, { joinNotices: seen })
+        new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof HTMLElement)
+                for (const notice of [node, ...node.querySelectorAll('.notice')])
+                  if (notice.matches('.notice') && notice.textContent?.includes('加入了房间'))
+                    seen.push(notice.textContent)
+        }).observe(document, { childList: true, subtree: true })
+      })
+      await page.goto(`${url}/`)
+      await page.locator('.row[data-number="727272"]').click()
+      await page.locator('.m-voice textarea').waitFor()
+    }
+    const notices = (page: Page) =>
+      page.evaluate(() => (window as unknown as { joinNotices: string[] }).joinNotices.length)
+    const [pa, pb] = pages
+    const say = async (page: Page, words: string) => {
+      await page.locator('.m-voice textarea').fill(words)
+      await page.getByRole('button', { name: '发送', exact: true }).click()
+      for (const p of pages) await p.locator('.msg .bubble', { hasText: words }).waitFor()
+    }
+    await say(pb, '都到了')
+    const before = await Promise.all(pages.map(notices))
+
+    await server.kill()
+    await server.start()
+    // both connections are back in the room once each hears what the other says
+    await expect
+      .poll(
+        async () => {
+          const words = `回来了${Date.now()}`
+          await pa.locator('.m-voice textarea').fill(words)
+          await pa.getByRole('button', { name: '发送', exact: true }).click()
+          return pb
+            .locator('.msg .bubble', { hasText: words })
+            .waitFor({ timeout: 1500 })
+            .then(
+              () => true,
+              () => false,
+            )
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    await say(pb, '我也在')
+    expect(await Promise.all(pages.map(notices))).toEqual(before)
   })
 })

@@ -310,3 +310,34 @@ describe('the banner of a lost connection', () => {
     expect(await page.getByText('网络连接已断开，正在重连…').count()).toBe(0)
   })
 })
+
+describe('the room list', () => {
+  it.each([320, 375, 480])(
+    'fits a time label of an earlier year in its row at %i px',
+    async (width) => {
+      const user = await nextUser('year')
+      const number = String(800000 + seq)
+      await createRoom(product.url, user, number, '去年的房间')
+      await sendMessages(product.url, user, number, 1, () => '旧话')
+      const context = await product.newContext({
+        viewport: { width, height: 667 },
+        hasTouch: true,
+        isMobile: true,
+      })
+      await signInContext(context, product.url, user)
+      const page = await context.newPage()
+      // a year on, the message is from an earlier year
+      await page.clock.setFixedTime(Date.now() + 366 * 24 * 3600 * 1000)
+      await page.goto('/ty')
+      const row = page.locator(`.row[data-number="${number}"]`)
+      const label = row.locator('.time')
+      await expect.poll(() => label.textContent()).toMatch(/^\d{4}年/)
+      const fits = await label.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const rowBox = el.closest('.row')!.getBoundingClientRect()
+        return el.scrollWidth <= el.clientWidth && r.right <= rowBox.right
+      })
+      expect(fits).toBe(true)
+    },
+  )
+})

@@ -137,6 +137,8 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       if (!number || !me || !(await allowed('joinLeave', me.id))) return
       if ((await store.roomLength(number)) === null) return
       socket.join(roomOf(number))
+      // A connection back without its rooms (its node died) enters again; its user never left.
+      if (p.again === true) return
       io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
     })
 

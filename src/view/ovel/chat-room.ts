@@ -84,6 +84,15 @@ export function joinPayload(id: RoomIdentity): ClientEvents['join'] {
   return { number: id.number, username: id.username, useremail: id.useremail }
 }
 
+/**
+ * Entering again after the connection came back without its rooms (a server that crashed or
+ * restarted): the user never left, so the server announces nobody. A server that does not know
+ * the field announces the join, as it did before.
+ */
+export function rejoinPayload(id: RoomIdentity): ClientEvents['join'] {
+  return { ...joinPayload(id), again: true }
+}
+
 export function leavePayload(id: RoomIdentity): ClientEvents['leave'] {
   return { number: id.number, useremail: id.useremail, username: id.username }
 }

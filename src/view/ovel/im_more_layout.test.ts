@@ -112,8 +112,11 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     ])('with %s goes back to "/" without announcing anything', async (_what, key) => {
       localStorage.removeItem(key)
       await enter()
+      await flushPromises()
       expect(router.currentRoute.value.path).toBe('/')
-      expect(events.names()).not.toContain('join')
+      // it never entered: no leave either, and no read count
+      expect(events.names()).toEqual([])
+      expect(server.to('/im/recordlength')).toEqual([])
     })
 
     it('replaces what arrived before the history answer', async () => {
@@ -391,6 +394,11 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     it('enters again and reloads the history when the server lost the session', async () => {
       await events.reconnect(false)
       expect(events.names()).toEqual(['join', 'join'])
+      // the user never left: entering again is no new arrival
+      expect(events.emitted[1].payload).toEqual({
+        ...(events.emitted[0].payload as object),
+        again: true,
+      })
       expect(history()).toHaveLength(2)
       await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'meanwhile'))
       await history()[1].answer({
