@@ -1,11 +1,11 @@
 // Journeys that need the server's message ids and paged history.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
+import { freePort } from '../server/testing/engines'
 import { clientDir, useProduct } from './harness'
 import { browserIdentity, createRoom, registerUser, sendMessages, type SeededUser } from './seed'
 import { pagingJourney, ROOM_SIZE, text } from './paging-journey'
@@ -95,15 +95,6 @@ class ServerProcess {
       child.kill('SIGKILL')
     })
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 describe('a server killed while a user sends', () => {

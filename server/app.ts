@@ -4,26 +4,29 @@ import type { AddressInfo, Socket as NetSocket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
-import { Server } from 'socket.io'
+import { accountsPlugin } from './http/accounts.js'
 import { callsPlugin } from './http/calls.js'
 import { clientPlugin } from './http/client.js'
+import { guardPlugin } from './http/guard.js'
+import { messagesCallsPlugin } from './http/messages.js'
+import { roomsPlugin } from './http/rooms.js'
+import { clusterPlugin } from './cluster.js'
+import { LIMITS } from './limits/index.js'
+import { limitsPlugin } from './limits/plugin.js'
 import { mediaPlugin } from './media/index.js'
-import { allowedHosts, guardPlugin, hostName, isCrossSite, isSecure } from './http/guard.js'
-import { joinCluster, type Cluster } from './cluster.js'
-import { createLimits, LIMITS, type Limits } from './limits/index.js'
-import { createHasher, createSessions, type Hasher, type Sessions } from './sessions/index.js'
+import { messagesPlugin } from './messages/index.js'
+import { allowedHosts, isSecure } from './origin.js'
+import { hasherPlugin, sessionsPlugin } from './sessions/plugin.js'
 import { settingDefaults, type Settings } from './settings.js'
-import { attachEvents } from './socket/events.js'
-import { openStore } from './storage/index.js'
-import type { Store } from './storage/types.js'
+import { eventsPlugin } from './socket/events.js'
+import { socketServerPlugin } from './socket/server.js'
+import { StartFailure } from './start-failure.js'
+import { storePlugin } from './storage/plugin.js'
+
+export { StartFailure } from './start-failure.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store
-    sessions: Sessions
-    limits: Limits
-    hasher: Hasher
-    io: Server
     clock: () => number
   }
 }
@@ -35,6 +38,8 @@ export type ServerOptions = Partial<Settings> & {
   /** Logs on (standard output, or `logStream`); none at all when false (the tests' default). */
   log?: boolean
   logStream?: { write(line: string): void }
+  /** The server's clock in milliseconds (sessions' ends, messages' dates); tests move it. */
+  clock?: () => number
 }
 
 export interface RunningServer {
@@ -42,9 +47,6 @@ export interface RunningServer {
   app: FastifyInstance
   close(): Promise<void>
 }
-
-/** Says which setting to change when the data folder cannot be opened or the port is taken. */
-export class StartFailure extends Error {}
 
 const HOST_HEADER = /^[A-Za-z0-9.\-[\]:]+$/
 
@@ -69,21 +71,6 @@ function capConnections(server: HttpServer, cap: number): void {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const s: Settings = { ...settingDefaults(), clientDir: undefined, ...opts }
-  let store: Store
-  try {
-    store = await openStore({ dataDir: s.dataDir, databaseUrl: s.databaseUrl })
-  } catch (e) {
-    const why = e instanceof Error ? e.message : String(e)
-    throw new StartFailure(
-      s.databaseUrl
-        ? `cannot open the database named by DATABASE_URL (${why}); check DATABASE_URL`
-        : `cannot open the data folder ${s.dataDir} (${why}); set DATA_DIR to a folder this user can write`,
-    )
-  }
-  const hasher = createHasher(s.hashThreads)
-  const sessions = createSessions(store, s.sessionDays)
-  await store.dropExpiredSessions(Date.now())
-
   const app = Fastify({
     logger: opts.log
       ? { level: s.logLevel, stream: opts.logStream, redact: ['req.headers.cookie'] }
@@ -91,6 +78,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // One line per answered request is written below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: s.trustProxy,
+    // the store and the Redis have deadlines of their own, named in what they report
+    pluginTimeout: 0,
     bodyLimit: LIMITS.bodyBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     serverFactory: (handler) => {
@@ -110,48 +99,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   })
 
-  let cluster: Cluster | undefined
-  /** What the server holds open besides its connections, closed in this order. */
-  const closeServices = async () => {
-    await cluster?.close()
-    await hasher.close()
-    await store.close()
-  }
-  if (s.redisUrl) {
-    try {
-      cluster = await joinCluster(s.redisUrl, {
-        log: app.log,
-        connectTimeoutMs: opts.redisConnectTimeoutMs,
-      })
-    } catch (e) {
-      await app.close().catch(() => undefined)
-      await closeServices()
-      throw new StartFailure(`${(e as Error).message}; check REDIS_URL`)
-    }
-  }
-
-  const io = new Server(app.server, {
-    serveClient: false,
-    // with Redis, events and the state of dropped connections reach every node
-    adapter: cluster?.adapter,
-    maxHttpBufferSize: LIMITS.eventBytes,
-    // A short drop gives the connection back its rooms and the events it missed. Such a
-    // connection's session is checked by the event handlers, not by the handshake's middleware,
-    // which would make it miss what its rooms hear meanwhile.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
-    allowRequest: (req, done) => {
-      const host = hostName(req.headers.host)
-      done(null, !!host && isAllowedHost(host) && !isCrossSite(req))
-    },
-  })
   const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
-
-  app.decorate('store', store)
-  app.decorate('sessions', sessions)
-  app.decorate('limits', createLimits(s, cluster?.counters))
-  app.decorate('hasher', hasher)
-  app.decorate('io', io)
-  app.decorate('clock', Date.now)
+  app.decorate('clock', opts.clock ?? Date.now)
 
   // A refusal's words, kept for its log line: errors and the calls' refusals in a 2xx answer.
   const refusals = new WeakMap<object, unknown>()
@@ -197,6 +146,78 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     req.log.info({ method: req.method, path: req.url.split('?')[0] }, 'client went away')
   })
 
+  try {
+    await registerAll(app, s, opts, isAllowedHost)
+  } catch (e) {
+    // what opened before the failure closes with the app
+    await app.close().catch(() => undefined)
+    throw e
+  }
+
+  try {
+    await app.listen({ port: s.port, host: s.host })
+  } catch (e) {
+    await app.close().catch(() => undefined)
+    const code = (e as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE')
+      throw new StartFailure(`port ${s.port} on ${s.host} is taken; set PORT to a free port`)
+    if (code === 'EACCES')
+      throw new StartFailure(
+        `port ${s.port} on ${s.host} is not allowed for this user; set PORT above 1023`,
+      )
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartFailure(`${s.host} is not an address of this machine; set HOST`)
+    throw e
+  }
+  const { port } = app.server.address() as AddressInfo
+  const shownHost = s.host.includes(':')
+    ? `[${s.host}]`
+    : s.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : s.host
+
+  let closing: Promise<void> | null = null
+  return {
+    url: `http://${shownHost}:${port}`,
+    app,
+    close() {
+      closing ??= (async () => {
+        // Calls in flight get a moment to finish before their connections are cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
+        await app.close()
+        clearTimeout(cut)
+      })()
+      return closing
+    },
+  }
+}
+
+/** The services, then the guards, then what is served; each a plugin. */
+async function registerAll(
+  app: FastifyInstance,
+  s: Settings,
+  opts: ServerOptions,
+  isAllowedHost: (host: string) => boolean,
+): Promise<void> {
+  // Each service closes itself when `app.close()` runs, in the reverse order of this list: the
+  // sockets first, then the Redis that keeps their state for another node, the hasher, the store.
+  await app.register(storePlugin, { dataDir: s.dataDir, databaseUrl: s.databaseUrl })
+  await app.register(hasherPlugin, { threads: s.hashThreads })
+  await app.register(sessionsPlugin, { sessionDays: s.sessionDays })
+  await app.register(clusterPlugin, {
+    redisUrl: s.redisUrl,
+    connectTimeoutMs: opts.redisConnectTimeoutMs,
+  })
+  await app.register(limitsPlugin, {
+    messagesPerWindow: s.messagesPerWindow,
+    messageWindowS: s.messageWindowS,
+    roomsPerHour: s.roomsPerHour,
+    joinsPerMinute: s.joinsPerMinute,
+    accountCallsPerMinute: s.accountCallsPerMinute,
+  })
+  await app.register(socketServerPlugin, { isAllowedHost })
+  await app.register(messagesPlugin)
+
   await app.register(guardPlugin, { isAllowedHost })
   await app.register(fastifyCookie)
   await app.register(fastifyHelmet, {
@@ -230,62 +251,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onSend', async (req, reply) => {
     if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
-  await app.register(callsPlugin)
+  await app.register(eventsPlugin)
+  // the calls, one plugin per concern: a new call goes beside its kind
+  await app.register(callsPlugin, { routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin] })
   await app.register(mediaPlugin, {
     uploadMaxMb: s.uploadMaxMb,
     mediaMbPerDay: s.mediaMbPerDay,
     imageThreads: s.imageThreads,
   })
   await app.register(clientPlugin, { clientDir: s.clientDir })
-
-  attachEvents(io, { store, sessions, limits: app.limits, log: app.log })
-
-  const release = async () => {
-    await io.close().catch(() => undefined)
-    await closeServices()
-  }
-  try {
-    await app.listen({ port: s.port, host: s.host })
-  } catch (e) {
-    await app.close().catch(() => undefined)
-    await release()
-    const code = (e as NodeJS.ErrnoException).code
-    if (code === 'EADDRINUSE')
-      throw new StartFailure(`port ${s.port} on ${s.host} is taken; set PORT to a free port`)
-    if (code === 'EACCES')
-      throw new StartFailure(
-        `port ${s.port} on ${s.host} is not allowed for this user; set PORT above 1023`,
-      )
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
-      throw new StartFailure(`${s.host} is not an address of this machine; set HOST`)
-    throw e
-  }
-  const { port } = app.server.address() as AddressInfo
-  const shownHost = s.host.includes(':')
-    ? `[${s.host}]`
-    : s.host === '0.0.0.0'
-      ? '127.0.0.1'
-      : s.host
-
-  let closing: Promise<void> | null = null
-  return {
-    url: `http://${shownHost}:${port}`,
-    app,
-    close() {
-      closing ??= (async () => {
-        // Calls in flight get a moment to finish before their connections are cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), 1000)
-        // No new connection is taken from here on, so the sockets closed next come back on
-        // another node rather than on this one as it goes.
-        app.server.close()
-        const done = io.close()
-        await app.close()
-        await done
-        clearTimeout(cut)
-        // after the sockets, whose state for their return on another node it still carries
-        await closeServices()
-      })()
-      return closing
-    },
-  }
 }

@@ -1,10 +1,8 @@
 // Nodes whose Redis goes away: they keep answering, say so once, and catch up when it is back.
 // Redis here is a process of this file's own, so it can be killed and started again.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createConnection } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StartFailure } from './app.js'
-import { freePort } from './testing/engines.js'
+import { freePort, startRedis, type RunningRedis } from './testing/engines.js'
 import { freshDatabaseUrl } from './testing/fresh.js'
 import {
   call,
@@ -18,41 +16,6 @@ import {
   type Client,
   type Running,
 } from './test-kit.js'
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createConnection({ host: '127.0.0.1', port })
-    const done = (ok: boolean) => {
-      s.destroy()
-      resolve(ok)
-    }
-    s.once('error', () => done(false))
-    s.once('connect', () => s.write('PING\r\n'))
-    s.once('data', (d) => done(d.toString().startsWith('+PONG')))
-  })
-}
-
-async function redisOn(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  )
-  const failed = new Promise<Error>((r) => child.once('error', r))
-  for (let i = 0; i < 200; i++) {
-    const error = await Promise.race([failed, new Promise<null>((r) => setTimeout(r, 25, null))])
-    if (error) throw new Error(`redis-server could not be run: ${error.message}`)
-    if (await answers(port)) return child
-  }
-  child.kill('SIGKILL')
-  throw new Error(`redis-server did not start on ${port}`)
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGKILL')
-  })
 
 describe('a node that cannot reach its Redis at start', () => {
   it('stops, naming the setting', async () => {
@@ -69,8 +32,7 @@ describe('a node that cannot reach its Redis at start', () => {
 })
 
 describe('nodes whose Redis goes away for a while', () => {
-  let port: number
-  let redis: ChildProcess
+  let redis: RunningRedis
   const lines: string[] = []
   const nodes: Running[] = []
   const clients: Client[] = []
@@ -83,9 +45,8 @@ describe('nodes whose Redis goes away for a while', () => {
       .sort()
 
   beforeAll(async () => {
-    port = await freePort()
-    redis = await redisOn(port)
-    const shared = { redisUrl: `redis://127.0.0.1:${port}`, databaseUrl: await freshDatabaseUrl() }
+    redis = await startRedis()
+    const shared = { redisUrl: redis.url, databaseUrl: await freshDatabaseUrl() }
     const logStream = { write: (line: string) => void lines.push(line) }
     nodes.push(await runServer({ ...shared, log: true, logStream }))
     nodes.push(await runServer({ ...shared }))
@@ -93,7 +54,7 @@ describe('nodes whose Redis goes away for a while', () => {
   afterAll(async () => {
     for (const c of clients) c.socket.close()
     await Promise.all(nodes.map((n) => n.stop()))
-    redis.kill('SIGKILL')
+    await redis.kill()
   })
 
   it('keep answering, report the loss once, and deliver what was sent meanwhile', async () => {
@@ -106,7 +67,7 @@ describe('nodes whose Redis goes away for a while', () => {
     await join(c1, number)
     await join(c2, number)
 
-    await killed(redis)
+    await redis.kill()
     // the counters fall back to this node's own, so logins and sends are answered at once
     const login = await call(one.url, '/user/login', { email: u1.email, password: u1.password })
     expect(login.body.state).toBe('success')
@@ -115,7 +76,7 @@ describe('nodes whose Redis goes away for a while', () => {
       .poll(() => said('lost the Redis connection; trying again'))
       .toEqual(['counters', 'events'])
 
-    redis = await redisOn(port)
+    redis = await startRedis({ port: redis.port })
     for (const c of [c1, c2]) {
       for (let i = 0; i < 3; i++)
         await c.next('add_to_new_info', (p) => p.message === `断开时-${i}`)

@@ -3,8 +3,11 @@
 // missed) and holds the flood counters and the login lock. This is the one module that talks to
 // the Redis client and the adapter.
 import { createAdapter } from '@socket.io/redis-streams-adapter'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { createClient } from 'redis'
 import { withoutPassword } from './settings.js'
+import { StartFailure } from './start-failure.js'
 
 type Client = ReturnType<typeof createClient>
 
@@ -119,3 +122,30 @@ export async function joinCluster(url: string, opts: ClusterOptions): Promise<Cl
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Redis of several nodes; null for a node on its own. */
+    cluster: Cluster | null
+  }
+}
+
+/** Joins the nodes' Redis when a URL is given; closed after the sockets, whose state it carries. */
+export const clusterPlugin = fp(
+  async (app: FastifyInstance, opts: { redisUrl?: string; connectTimeoutMs?: number }) => {
+    let cluster: Cluster | null = null
+    if (opts.redisUrl) {
+      try {
+        cluster = await joinCluster(opts.redisUrl, {
+          log: app.log,
+          connectTimeoutMs: opts.connectTimeoutMs,
+        })
+      } catch (e) {
+        throw new StartFailure(`${(e as Error).message}; check REDIS_URL`)
+      }
+    }
+    app.decorate('cluster', cluster)
+    if (cluster) app.addHook('onClose', () => cluster.close())
+  },
+  { name: 'cluster' },
+)

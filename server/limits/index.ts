@@ -48,7 +48,7 @@ export interface Limits {
 /** Anything `redis` 4+ returns from createClient; only rate-limiter-flexible talks to it. */
 export type RedisClient = object
 
-type LimitSettings = Pick<
+export type LimitSettings = Pick<
   Settings,
   | 'messagesPerWindow'
   | 'messageWindowS'

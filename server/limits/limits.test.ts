@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { createClient } from 'redis'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { freshRedisUrl } from '../testing/fresh.js'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createLimits } from './index.js'
 
 const SETTINGS = {
@@ -74,38 +73,9 @@ describe('limits with a Redis that cannot be reached', () => {
 })
 
 describe('limits shared through Redis', () => {
-  let redis: ChildProcess
   let url: string
   beforeAll(async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const p = (probe.address() as { port: number }).port
-        probe.close(() => resolve(p))
-      })
-    })
-    redis = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: 'ignore',
-      },
-    )
-    url = `redis://127.0.0.1:${port}`
-    for (let i = 0; i < 50; i++) {
-      const c = createClient({ url })
-      c.on('error', () => undefined)
-      try {
-        await c.connect()
-        await c.quit()
-        return
-      } catch {
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
-    throw new Error('redis-server did not start')
-  })
-  afterAll(() => {
-    redis?.kill('SIGKILL')
+    url = await freshRedisUrl()
   })
 
   it('counts one user across two nodes and locks an e-mail for both', async () => {

@@ -55,13 +55,3 @@ export function createSessions(store: Store, sessionDays: number, now: () => num
 }
 
 export type Sessions = ReturnType<typeof createSessions>
-
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=')
-    if (i < 0) continue
-    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
-  }
-  return undefined
-}

@@ -1,15 +1,12 @@
-import type { Server, Socket } from 'socket.io'
+// The socket events: joining and leaving rooms, relaying stored messages, announcing rooms.
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'socket.io'
 import { WORDS, type Limits } from '../limits/index.js'
-import { readCookie, SESSION_COOKIE, type Sessions } from '../sessions/index.js'
-import type { MessageOut, Store, User } from '../storage/types.js'
-import { isPlainObject, ROOM_NUMBER, type Body } from '../http/input.js'
-
-/** Every connection with a session; the product's "every connected client". */
-const SIGNED_IN = 'signed-in'
-// Prefixed so a room number can never name another connection's own room.
-const roomOf = (number: string) => `room:${number}`
-/** Every connection of one session, so ending the session reaches all of them on any node. */
-export const roomOfSession = (tokenHash: string) => `session:${tokenHash}`
+import { roomOf, roomOfSession, SIGNED_IN } from '../messages/index.js'
+import { SESSION_COOKIE, type Sessions } from '../sessions/index.js'
+import type { MessageOut, User } from '../storage/types.js'
+import { isPlainObject, ROOM_NUMBER, type Body } from '../input.js'
 
 interface SocketData {
   user: User | null
@@ -27,50 +24,19 @@ function roomNumber(p: Body): string | null {
   return typeof p.number === 'string' && ROOM_NUMBER.test(p.number) ? p.number : null
 }
 
-function sendOut(io: Server, number: string, message: MessageOut): void {
-  io.to(roomOf(number)).emit('add_to_new_info', message)
-  io.to(SIGNED_IN).emit('all_infor', { number, ...message })
-}
-
-/**
- * Sends a stored message to its room and its summary to every signed-in connection, then
- * records that it went out. Sent before it is recorded: a node that dies between the two leaves
- * a message relayed twice (screens keep one entry per id), never one relayed to nobody. A record
- * that fails is only logged for the same reason.
- */
-export async function relayStored(
-  io: Server,
-  store: Store,
-  number: string,
-  message: MessageOut,
-  log?: { error(obj: object, msg: string): void },
-): Promise<void> {
-  sendOut(io, number, message)
-  try {
-    await store.markRelayed(message.id)
-  } catch (e) {
-    log?.error({ err: e, id: message.id }, 'relay not recorded')
-  }
-}
-
-export interface EventDeps {
-  store: Store
-  sessions: Sessions
-  limits: Limits
-  log: { error(obj: object, msg: string): void }
-}
-
 /**
  * Events over a user's limit are dropped without an answer, like every other event the server
  * will not act on: the client's own send path already shows the refusal of the call it made.
  */
-export function attachEvents(io: Server, { store, sessions, limits, log }: EventDeps): void {
+async function events(app: FastifyInstance): Promise<void> {
+  const { io, store, sessions, limits, messages, log } = app
   // Runs on every new connection. A connection that recovery gives back skips it: it is in its
   // rooms from the start, and an event sent to them while a check here waited for the database
   // would be lost to it. Its session is read again first thing instead (`recheck`).
   /** The connection's session as its cookie says now; `ended` for a cookie of a past one. */
   async function readSession(socket: Socket) {
-    const token = readCookie(socket.handshake.headers.cookie, SESSION_COOKIE)
+    const header = socket.handshake.headers.cookie
+    const token = header ? app.parseCookie(header)[SESSION_COOKIE] : undefined
     const session = await sessions.resolve(token)
     return { session, ended: !!token && !session }
   }
@@ -166,7 +132,7 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       if (typeof form.sendkey === 'string') {
         const found = await store.messageByKey(me.id, form.sendkey)
         if (!found || found.room !== number || found.relayed) return
-        await relayStored(io, store, number, found.message, log)
+        await messages.relayStored(number, found.message)
         return
       }
       // Without a key the message is found by its text. Two relays of the same text may race
@@ -178,7 +144,7 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
         if (await store.markRelayed(found.id)) stored = found
       }
       if (!stored) return
-      sendOut(io, number, stored)
+      messages.sendOut(number, stored)
     })
 
     on('newRoom', async (p) => {
@@ -189,8 +155,12 @@ export function attachEvents(io: Server, { store, sessions, limits, log }: Event
       const room = await store.room(number)
       if (!room || room.creatorId !== me.id || p.title !== room.title) return
       if (!(await store.markAnnounced(number, me.id))) return
-      const { creatorId: _c, announced: _a, ...record } = room
-      io.to(SIGNED_IN).emit('newRoom', record)
+      messages.announceRoom(room)
     })
   })
 }
+
+export const eventsPlugin = fp(events, {
+  name: 'events',
+  dependencies: ['socket-server', 'messages', 'sessions', 'limits', '@fastify/cookie'],
+})

@@ -13,6 +13,12 @@ export interface RunningEngine {
   stop(): Promise<void>
 }
 
+export interface RunningRedis extends RunningEngine {
+  port: number
+  /** Ends the process at once, as a crash would; it can be started again on the same port. */
+  kill(): Promise<void>
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
@@ -160,10 +166,11 @@ function redisAnswers(port: number): Promise<boolean> {
   })
 }
 
-export async function startRedis(): Promise<RunningEngine> {
+/** A Redis of its own, on a free port or on `port` (to come back where a killed one was). */
+export async function startRedis(opts: { port?: number } = {}): Promise<RunningRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'parlo-redis-'))
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort()
+    const port = opts.port ?? (await freePort())
     const said: string[] = []
     const state: { exited: number | null } = { exited: null }
     let child: ChildProcess
@@ -212,7 +219,7 @@ export async function startRedis(): Promise<RunningEngine> {
     }
     if (!ready) {
       child.kill('SIGKILL')
-      if (attempt < 2 && state.exited !== null) continue
+      if (attempt < 2 && state.exited !== null && !opts.port) continue
       rmSync(dir, { recursive: true, force: true })
       throw new Error(`Redis did not start on port ${port}:\n${said.join('')}`)
     }
@@ -223,6 +230,16 @@ export async function startRedis(): Promise<RunningEngine> {
     process.once('exit', killNow)
     return {
       url: `redis://127.0.0.1:${port}`,
+      port,
+      async kill() {
+        process.removeListener('exit', killNow)
+        if (state.exited === null) {
+          const gone = new Promise((r) => child.once('exit', r))
+          child.kill('SIGKILL')
+          await gone
+        }
+        rmSync(dir, { recursive: true, force: true })
+      },
       async stop() {
         process.removeListener('exit', killNow)
         if (state.exited === null) {

@@ -1,15 +1,5 @@
 // Text rules the calls and events share.
 
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(String(body.head ?? status))
-  }
-}
-
 export type Body = Record<string, unknown>
 
 export function isPlainObject(v: unknown): v is Body {

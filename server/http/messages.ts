@@ -1,0 +1,125 @@
+// A room's history, and sending a message to it.
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { LIMITS, WORDS } from '../limits/index.js'
+import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
+import { MESSAGE } from '../messages/records.js'
+import { MAX_PAGE } from '../storage/index.js'
+import { charCount } from '../input.js'
+import { gate } from './gate.js'
+import { answers, sendJsonBytes, typed, anything, safeInt } from './calls.js'
+import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
+
+/** Longer than any key the client makes; a key is stored with its message. */
+const SENDKEY_CHARS = 64
+/** History pages read and answered at once; the others wait their turn. */
+const HISTORY_READS = 8
+
+export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
+  const api = typed(app)
+  const { store, limits, messages } = app
+  const pages = gate(Math.min(HISTORY_READS, store.readsAtOnce))
+  const seconds = () => Math.floor(app.clock() / 1000)
+
+  api.post(
+    '/im/queryallmsg',
+    {
+      schema: {
+        body: Type.Object({
+          number: Type.String(),
+          before: Type.Optional(safeInt({ minimum: 1 })),
+          limit: Type.Optional(safeInt({ minimum: 1, maximum: MAX_PAGE })),
+          // the page around one message: it names its own size and cannot start from `before`
+          around: Type.Optional(safeInt({ minimum: 1 })),
+        }),
+        response: answers(
+          Type.Object({
+            msgarry: Type.Array(MESSAGE),
+            room_length: Type.Number(),
+            more: Type.Boolean(),
+            // only in a page around a message: newer messages than its last one exist
+            newer: Type.Optional(Type.Boolean()),
+          }),
+        ),
+      },
+    },
+    async (req, reply) => {
+      signedIn(req.user)
+      const number = roomNumber(req.body.number)
+      const { around } = req.body
+      if (around !== undefined) {
+        if (req.body.before !== undefined || req.body.limit !== undefined)
+          throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
+        const page = await pages.run(() => store.messagesAround(number, around))
+        if (page === 'no-room') throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+        if (page === 'no-message')
+          throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        return page
+      }
+      const answer = await pages.run(() =>
+        store.messagePageAnswer(number, {
+          before: req.body.before,
+          limit: req.body.limit ?? MAX_PAGE,
+        }),
+      )
+      if (!answer) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      // `{ msgarry, room_length, more }`, serialised already off the event loop
+      return sendJsonBytes(reply, answer)
+    },
+  )
+
+  api.post(
+    '/im/sendmessage',
+    {
+      schema: {
+        body: Type.Object({
+          number: Type.String(),
+          message: Type.String(),
+          date: Type.Optional(safeInt({ minimum: 0 })),
+          identity: Type.Optional(safeInt()),
+          if_ready: Type.Optional(safeInt()),
+          sendkey: Type.Optional(Type.String({ minLength: 1, maxLength: SENDKEY_CHARS })),
+          media: Type.Optional(Type.Object({ id: Type.String() })),
+          useremail: anything(),
+          username: anything(),
+        }),
+        response: answers(Type.Object({ state: Type.String(), data: MESSAGE })),
+      },
+    },
+    async (req) => {
+      const me = signedIn(req.user)
+      sameUser(me, req.body.useremail, req.body.username)
+      const number = roomNumber(req.body.number)
+      const { sendkey } = req.body
+      // a picture's kind, size and placeholder are the stored ones, never the sender's word
+      const media =
+        req.body.media === undefined ? undefined : await mediaOfSender(store, me, req.body.media)
+      const message = media ? PICTURE_TEXT : req.body.message
+      if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
+      if (charCount(message) > LIMITS.messageChars) {
+        throw new Refusal(413, { state: 'error', head: WORDS.messageLong })
+      }
+      tooMany(await limits.message.take(me.id))
+      // The client's clock says nothing the server can trust; the message is dated on arrival.
+      const stored = await store.addMessage({
+        room: number,
+        user: me,
+        message,
+        date: seconds(),
+        identity: req.body.identity ?? 0,
+        if_ready: req.body.if_ready ?? 1,
+        sendkey,
+        media,
+      })
+      if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      // A repeated send that finds its message unrelayed (the first try's node died between
+      // storing and relaying) relays it now, to the room it was stored in.
+      if (!stored.relayed) {
+        const room =
+          stored.repeated && sendkey ? (await store.messageByKey(me.id, sendkey))?.room : number
+        if (room) await messages.relayStored(room, stored.message)
+      }
+      return { state: 'success', data: stored.message }
+    },
+  )
+}

@@ -1,0 +1,37 @@
+// The records that answers carry, as schemas: what the calls' answers may hold of a message and
+// of a room. A field added to a record is added here too, or the answers leave it out.
+import { Type, type Static } from 'typebox'
+import type { MediaOut, MessageOut, RoomOut } from '../storage/types.js'
+
+export const MEDIA = Type.Object({
+  id: Type.String(),
+  kind: Type.Literal('image'),
+  width: Type.Number(),
+  height: Type.Number(),
+  thumb: Type.String(),
+})
+
+export const MESSAGE = Type.Object({
+  id: Type.Number(),
+  useremail: Type.String(),
+  username: Type.String(),
+  message: Type.String(),
+  date: Type.Number(),
+  media: Type.Optional(MEDIA),
+})
+
+export const ROOM = Type.Object({
+  number: Type.String(),
+  title: Type.String(),
+  room_length: Type.Number(),
+  roomnewmsg: Type.Array(MESSAGE),
+  date: Type.Number(),
+})
+
+// The stored records and their schemas are the same shape, both ways.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never
+export const recordsMatch: [
+  Same<Static<typeof MEDIA>, MediaOut>,
+  Same<Static<typeof MESSAGE>, MessageOut>,
+  Same<Static<typeof ROOM>, RoomOut>,
+] = [true, true, true]
