@@ -83,7 +83,8 @@ describe('npm start', () => {
     expect(login.body.state).toBe('success')
     again.child.kill('SIGINT')
     expect(await again.exited).toBe(0)
-  })
+    // the first start of a fresh checkout compiles the server first
+  }, 120_000)
 
   it.each([
     ['missing', false],
