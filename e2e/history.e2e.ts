@@ -68,8 +68,8 @@ class ServerProcess {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         CLIENT_DIR: clientDir,
-        // tsx would keep its compile cache in the temporary folder after the run
-        TSX_DISABLE_CACHE: '1',
+        // tsx keeps its compile cache in the temporary folder: here, the server's own folder
+        TMPDIR: this.dataDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -105,20 +105,37 @@ describe('a server killed while a user sends', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('leaves both screens with every message once, in the order the server stored them', async () => {
+  /** A server of its own, and the screens of two users in one of its rooms. */
+  async function twoInRoom(
+    emails: [string, string],
+    number: string,
+    title: string,
+    before?: (page: Page) => Promise<unknown>,
+  ) {
     dataDir = mkdtempSync(join(tmpdir(), 'parlo-kill-'))
-    server = new ServerProcess(await freePort(), dataDir)
-    await server.start()
-    const url = server.url
-    const a = await registerUser(url, 'ka@example.com', '安娜')
-    const b = await registerUser(url, 'kb@example.com', '博文')
-    await createRoom(url, a, '717171', '硬重启')
+    const proc = new ServerProcess(await freePort(), dataDir)
+    server = proc
+    await proc.start()
+    const url = proc.url
+    const a = await registerUser(url, emails[0], '安娜')
+    const b = await registerUser(url, emails[1], '博文')
+    await createRoom(url, a, number, title)
     const pages = [await pageOf(url, a), await pageOf(url, b)]
     for (const page of pages) {
+      await before?.(page)
       await page.goto(`${url}/`)
-      await page.locator('.row[data-number="717171"]').click()
+      await page.locator(`.row[data-number="${number}"]`).click()
       await page.locator('.m-voice textarea').waitFor()
     }
+    return { url, a, pages, proc }
+  }
+
+  it('leaves both screens with every message once, in the order the server stored them', async () => {
+    const { url, a, pages, proc } = await twoInRoom(
+      ['ka@example.com', 'kb@example.com'],
+      '717171',
+      '硬重启',
+    )
     const [pa] = pages
     const say = async (words: string) => {
       await pa.locator('.m-voice textarea').fill(words)
@@ -140,9 +157,9 @@ describe('a server killed while a user sends', () => {
       await say(words)
       if (i === 6) {
         // killed right after a send left: its answer may or may not have come
-        await server.kill()
+        await proc.kill()
         await new Promise((r) => setTimeout(r, 300))
-        await server.start()
+        await proc.start()
       } else await pa.waitForTimeout(60)
     }
     await resendGivenBack()
@@ -165,32 +182,25 @@ describe('a server killed while a user sends', () => {
   })
 
   it('announces nobody again when the two users in a room come back after it', async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'parlo-kill-'))
-    server = new ServerProcess(await freePort(), dataDir)
-    await server.start()
-    const url = server.url
-    const a = await registerUser(url, 'ja@example.com', '安娜')
-    const b = await registerUser(url, 'jb@example.com', '博文')
-    await createRoom(url, a, '727272', '没人新来')
-    const pages = [await pageOf(url, a), await pageOf(url, b)]
-    for (const page of pages) {
-      // every join notice that is ever drawn, even one a history answer replaces at once
-      await page.addInitScript(() => {
-        const seen: string[] = []
-        Object.assign(window, { joinNotices: seen })
-        new MutationObserver((changes) => {
-          for (const change of changes)
-            for (const node of change.addedNodes)
-              if (node instanceof HTMLElement)
-                for (const notice of [node, ...node.querySelectorAll('.notice')])
-                  if (notice.matches('.notice') && notice.textContent?.includes('加入了房间'))
-                    seen.push(notice.textContent)
-        }).observe(document, { childList: true, subtree: true })
-      })
-      await page.goto(`${url}/`)
-      await page.locator('.row[data-number="727272"]').click()
-      await page.locator('.m-voice textarea').waitFor()
-    }
+    // every join notice that is ever drawn, even one a history answer replaces at once
+    const { pages, proc } = await twoInRoom(
+      ['ja@example.com', 'jb@example.com'],
+      '727272',
+      '没人新来',
+      (page) =>
+        page.addInitScript(() => {
+          const seen: string[] = []
+          Object.assign(window, { joinNotices: seen })
+          new MutationObserver((changes) => {
+            for (const change of changes)
+              for (const node of change.addedNodes)
+                if (node instanceof HTMLElement)
+                  for (const notice of [node, ...node.querySelectorAll('.notice')])
+                    if (notice.matches('.notice') && notice.textContent?.includes('加入了房间'))
+                      seen.push(notice.textContent)
+          }).observe(document, { childList: true, subtree: true })
+        }),
+    )
     const notices = (page: Page) =>
       page.evaluate(() => (window as unknown as { joinNotices: string[] }).joinNotices.length)
     const [pa, pb] = pages
@@ -202,8 +212,8 @@ describe('a server killed while a user sends', () => {
     await say(pb, '都到了')
     const before = await Promise.all(pages.map(notices))
 
-    await server.kill()
-    await server.start()
+    await proc.kill()
+    await proc.start()
     // both connections are back in the room once each hears what the other says
     await expect
       .poll(
