@@ -20,6 +20,7 @@ import { runSpeedParts } from './speed'
 import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
+import { mediaPart } from './media'
 import { readsPart } from './reads'
 
 function build(outDir: string, env: Record<string, string> = {}): string {
@@ -147,6 +148,7 @@ const parts: Record<string, () => Promise<void>> = {
   history: historyPart,
   reads: readsPart,
   fanout: fanoutPart,
+  media: mediaPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
 }

@@ -17,6 +17,7 @@ declare module 'vue' {
     GuiancePage: typeof import('./components/guiancePage.vue')['default']
     ImFooter: typeof import('./components/imFooter.vue')['default']
     ImHeader: typeof import('./components/imHeader.vue')['default']
+    PicturePreview: typeof import('./components/picturePreview.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     VanActionSheet: typeof import('vant/es')['ActionSheet']

@@ -3,15 +3,19 @@
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 
-/** A picture with something to see: a diagonal gradient, so scaling and turning show. */
-export function gradient(width: number, height: number) {
+/**
+ * A picture with something to see: a diagonal gradient, so scaling and turning show. `grain`
+ * adds noise of that many levels, which makes the file as large as a camera's.
+ */
+export function gradient(width: number, height: number, grain = 0) {
   const data = Buffer.alloc(width * height * 3)
+  const noise = () => (grain ? (Math.random() - 0.5) * grain : 0)
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3
-      data[i] = (x * 255) / width
-      data[i + 1] = (y * 255) / height
-      data[i + 2] = 128
+      data[i] = (x * 255) / width + noise()
+      data[i + 1] = (y * 255) / height + noise()
+      data[i + 2] = 128 + noise()
     }
   return sharp(data, { raw: { width, height, channels: 3 } })
 }
@@ -24,8 +28,8 @@ export function noise(width: number, height: number) {
 }
 
 /** A camera's JPEG: turned on its side (orientation 6), with a GPS position and a camera. */
-export function cameraJpeg(width = 3000, height = 2000) {
-  return gradient(width, height)
+export function cameraJpeg(width = 3000, height = 2000, grain = 0) {
+  return gradient(width, height, grain)
     .withExif({
       IFD0: { Make: 'Parlo Camera', Model: 'P1' },
       IFD3: {

@@ -10,6 +10,18 @@ export interface OutgoingMessage {
   if_ready: number
   /** Picked by the client per message and reused when the same message is sent again. */
   sendkey?: string
+  /** An uploaded picture the message carries; the server fills in the rest of it. */
+  media?: { id: string }
+}
+
+/** A stored picture as an upload answers it and a message carries it. */
+export interface MediaRecord {
+  id: string
+  kind: 'image'
+  width: number
+  height: number
+  /** A thumbhash in base64: the placeholder until the thumbnail has loaded. */
+  thumb: string
 }
 
 export interface MessageRecord {

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { cameraJpeg, gradient } from '../server/media/fixtures'
+import { useProduct } from './harness'
+import { createRoom, registerUser, signInContext, type SeededUser } from './seed'
+
+const product = useProduct()
+
+async function pageOf(user: SeededUser): Promise<Page> {
+  const context = await product.newContext()
+  await signInContext(context, product.url, user)
+  return context.newPage()
+}
+
+const roomUrl = (title: string, number: string) =>
+  `/inside/ovmore/${encodeURIComponent(title)}/${number}`
+
+async function enterRoom(page: Page, title: string, number: string) {
+  await page.goto('/')
+  await page.waitForURL('**/ty')
+  await page.locator(`.row[data-number="${number}"]`).click()
+  await page.waitForURL(`**${roomUrl(title, number)}`)
+}
+
+/** What a person picks from the system picker, handed to the page's file input. */
+async function pick(page: Page, files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '发送图片' }).click()
+  await (
+    await chooser
+  ).setFiles(
+    files.map((f) => ({ ...f, mimeType: f.name.endsWith('.png') ? 'image/png' : 'image/jpeg' })),
+  )
+}
+
+const pictures = (page: Page, from: string) =>
+  page.getByRole('button', { name: `图片，来自 ${from}` })
+
+/** Whether the image inside has been drawn from its source. */
+const drawn = (page: Page, from: string, i: number) =>
+  pictures(page, from)
+    .nth(i)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+
+describe('pictures in a room', () => {
+  it('reach the other user, open full size, and stay in the history and the room list', async () => {
+    const a = await registerUser(product.url, 'pa@example.com', '拍照的安')
+    const b = await registerUser(product.url, 'pb@example.com', '看图的博')
+    const number = '246810'
+    const title = '相册'
+    await createRoom(product.url, a, number, title)
+    const pageA = await pageOf(a)
+    const pageB = await pageOf(b)
+    await enterRoom(pageA, title, number)
+    await enterRoom(pageB, title, number)
+
+    // a camera's photo (on its side, 3000 × 2000 as stored) and a small drawing
+    const photo = await cameraJpeg()
+    const drawing = await gradient(300, 200).png().toBuffer()
+    await pick(pageA, [
+      { name: 'IMG_0001.jpg', buffer: photo },
+      { name: 'drawing.png', buffer: drawing },
+    ])
+
+    // B sees both, in the order picked, drawn with the photo standing upright
+    await expect.poll(() => pictures(pageB, '拍照的安').count(), { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => drawn(pageB, '拍照的安', 0), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => drawn(pageB, '拍照的安', 1), { timeout: 10_000 }).toBe(true)
+    const box = await pictures(pageB, '拍照的安').first().boundingBox()
+    expect(box!.height).toBeGreaterThan(box!.width)
+    expect(box!.width).toBeLessThanOrEqual(375 * 0.4 + 1)
+    const second = await pictures(pageB, '拍照的安').nth(1).boundingBox()
+    expect(second!.width).toBeGreaterThan(second!.height)
+    // A sees its own pictures sent: no progress left on them
+    await expect.poll(() => pictures(pageA, '拍照的安').count()).toBe(2)
+    await expect
+      .poll(() => pageA.locator('.picture .progress').count(), { timeout: 15_000 })
+      .toBe(0)
+    await pageB.screenshot({ path: '/tmp/i19-pictures-b.png' })
+
+    // B opens the photo: the full picture, scaled to 2560 px by the browser and to 2048 by the server
+    await pictures(pageB, '拍照的安').first().click()
+    const full = pageB.locator('.van-image-preview img').first()
+    await full.waitFor()
+    await expect
+      .poll(() => full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([1366, 2048])
+    expect(await full.getAttribute('src')).toMatch(/\/media\/[A-Za-z0-9_-]+$/)
+    await pageB.screenshot({ path: '/tmp/i19-preview-b.png' })
+    // Escape closes it and gives the focus back to the picture
+    await pageB.keyboard.press('Escape')
+    await pageB.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    expect(
+      await pageB.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    ).toBe('图片，来自 拍照的安')
+    // the arrow key moves to the next picture, Enter opens it
+    await pageB.keyboard.press('ArrowDown')
+    await pageB.keyboard.press('Enter')
+    await expect
+      .poll(() =>
+        pageB
+          .locator('.van-image-preview .van-swipe-item')
+          .nth(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(300)
+    await pageB.keyboard.press('Escape')
+
+    // after a reload both still see them, from the history
+    for (const [page, who] of [
+      [pageA, 'A'],
+      [pageB, 'B'],
+    ] as const) {
+      await page.reload()
+      await expect.poll(() => pictures(page, '拍照的安').count(), { timeout: 15_000 }).toBe(2)
+      await expect.poll(() => drawn(page, '拍照的安', 0), { timeout: 10_000 }).toBe(true)
+      if (who === 'A') await page.screenshot({ path: '/tmp/i19-reload-a.png' })
+    }
+
+    // the room list shows the stand-in text as the last message
+    await pageB.locator('#ty_bd_head_two button').click()
+    await pageB.waitForURL('**/ty')
+    await expect
+      .poll(() => pageB.locator(`.row[data-number="${number}"]`).innerText())
+      .toContain('[图片]')
+    await pageB.screenshot({ path: '/tmp/i19-rooms-b.png' })
+  })
+
+  it('keeps a picture whose upload found no server, and sends it on a retry', async () => {
+    const a = await registerUser(product.url, 'pd@example.com', '断网的安')
+    const b = await registerUser(product.url, 'pe@example.com', '等图的博')
+    const number = '246814'
+    await createRoom(product.url, a, number, '断网')
+    const page = await pageOf(a)
+    const other = await pageOf(b)
+    await enterRoom(page, '断网', number)
+    await enterRoom(other, '断网', number)
+    await page.route('**/im/upload', (route) => route.abort('internetdisconnected'))
+    await pick(page, [{ name: 'offline.png', buffer: await gradient(200, 150).png().toBuffer() }])
+    const failed = page.getByRole('button', { name: '图片，来自 断网的安，发送失败，点击重试' })
+    await failed.waitFor()
+    await page.getByText('图片发送失败，请检查网络后重试').first().waitFor()
+    // the picked picture is still drawn, from this device
+    await expect.poll(() => drawn(page, '断网的安', 0)).toBe(true)
+    await page.unroute('**/im/upload')
+    await failed.click()
+    await expect.poll(() => pictures(other, '断网的安').count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => failed.count()).toBe(0)
+    expect(await pictures(page, '断网的安').count()).toBe(1)
+  })
+
+  it('keeps a picture the server refused with a retry mark and the server’s words', async () => {
+    const a = await registerUser(product.url, 'pc@example.com', '出错的安')
+    const number = '246812'
+    await createRoom(product.url, a, number, '出错')
+    const page = await pageOf(a)
+    await enterRoom(page, '出错', number)
+    // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
+    await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
+    await page.getByText('只能发送图片').first().waitFor()
+    const failed = page.getByRole('button', { name: '图片，来自 出错的安，发送失败，点击重试' })
+    await failed.waitFor()
+    await page.screenshot({ path: '/tmp/i19-failed.png' })
+    // a retry tries again, and the picture stays, once, with its mark
+    await failed.click()
+    await expect.poll(() => page.getByText('只能发送图片').count()).toBeGreaterThan(0)
+    await failed.waitFor()
+    expect(await failed.count()).toBe(1)
+  })
+})

@@ -1,0 +1,126 @@
+import { effectScope } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { ApiFailure } from '@/net/api'
+import type { MediaRecord, MessageRecord, OutgoingMessage } from '@/net/records'
+import { usePictureRoom, type SendResult } from './picture-room'
+
+/** A call whose answer the test gives by hand. */
+function held<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+const media = (id: string): MediaRecord => ({ id, kind: 'image', width: 4, height: 3, thumb: '' })
+const file = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' })
+
+function room() {
+  const uploads: { name: string; call: ReturnType<typeof held<MediaRecord>> }[] = []
+  const sends: { form: OutgoingMessage; call: ReturnType<typeof held<SendResult>> }[] = []
+  const added: MessageRecord[] = []
+  const notices: string[] = []
+  const scope = effectScope()
+  const pictures = scope.run(() =>
+    usePictureRoom({
+      baseUrl: 'http://chat.test',
+      id: { number: '123456', username: '甲', useremail: 'a@example.cn' },
+      entries: () => added,
+      add: (e) => added.push(e),
+      preview: () => {},
+      notify: (t) => notices.push(t),
+      prepare: async (f) => ({ blob: f, name: f.name, width: 4, height: 3 }),
+      upload: (_base, _blob, name) => {
+        const call = held<MediaRecord>()
+        uploads.push({ name, call })
+        return call.promise
+      },
+      send: (form) => {
+        const call = held<SendResult>()
+        sends.push({ form, call })
+        return call.promise
+      },
+    }),
+  )!
+  return { pictures, uploads, sends, added, notices, stop: () => scope.stop() }
+}
+
+const stored = (id: number, form: OutgoingMessage): SendResult => ({
+  sent: true,
+  stored: { id, message: form.message, media: { ...media(form.media!.id) } },
+})
+
+describe('sending picked pictures', () => {
+  it('shows each at once and sends them one after another in the order picked', async () => {
+    const r = room()
+    void r.pictures.sendPictures([file('1.jpg'), file('2.jpg')])
+    await flush()
+    expect(r.pictures.sending.value).toHaveLength(1)
+    expect(r.uploads.map((u) => u.name)).toEqual(['1.jpg'])
+    r.uploads[0].call.resolve(media('first'))
+    await flush()
+    expect(r.sends.map((s) => s.form.media)).toEqual([{ id: 'first' }])
+    expect(r.sends[0].form.message).toBe('[图片]')
+    // the second waits for the first message's answer
+    expect(r.uploads).toHaveLength(1)
+    r.sends[0].call.resolve(stored(1, r.sends[0].form))
+    await flush()
+    expect(r.uploads.map((u) => u.name)).toEqual(['1.jpg', '2.jpg'])
+    r.uploads[1].call.resolve(media('second'))
+    await flush()
+    r.sends[1].call.resolve(stored(2, r.sends[1].form))
+    await flush()
+    expect(r.added.map((e) => e.id)).toEqual([1, 2])
+    expect(r.pictures.sending.value).toEqual([])
+    r.stop()
+  })
+
+  it('keeps a failed upload with its mark, and a retry sends it under the same key', async () => {
+    const r = room()
+    void r.pictures.sendPictures([file('1.jpg')])
+    await flush()
+    r.uploads[0].call.reject(new ApiFailure('network error'))
+    await flush()
+    const [entry] = r.pictures.sending.value
+    expect(r.pictures.room.pending(entry)).toEqual({ progress: 0, failed: true })
+    expect(r.notices).toEqual(['图片发送失败，请检查网络后重试'])
+
+    r.pictures.room.retry(entry)
+    await flush()
+    r.uploads[1].call.resolve(media('up'))
+    await flush()
+    // the message is refused: the picture is uploaded already and is not uploaded again
+    r.sends[0].call.resolve({ sent: false, stored: null, refusal: '操作太频繁，请稍后再试' })
+    await flush()
+    expect(r.notices.at(-1)).toBe('操作太频繁，请稍后再试')
+    expect(r.pictures.room.pending(entry)?.failed).toBe(true)
+    r.pictures.room.retry(entry)
+    await flush()
+    expect(r.uploads).toHaveLength(2)
+    expect(r.sends).toHaveLength(2)
+    expect(r.sends[1].form.sendkey).toBe(r.sends[0].form.sendkey)
+    r.sends[1].call.resolve(stored(7, r.sends[1].form))
+    await flush()
+    expect(r.pictures.sending.value).toEqual([])
+    // the stored picture shows from this device's own copy, without a download
+    expect(r.pictures.room.localSource(r.added[0])).toMatch(/^blob:/)
+    r.stop()
+  })
+
+  it('takes nine of a larger pick and says so', async () => {
+    const r = room()
+    void r.pictures.sendPictures(Array.from({ length: 11 }, (_, i) => file(`${i}.jpg`)))
+    await flush()
+    expect(r.notices).toEqual(['一次最多发送9张图片'])
+    for (let i = 0; i < 9; i++) {
+      r.uploads[i].call.resolve(media(`m${i}`))
+      await flush()
+      r.sends[i].call.resolve(stored(i + 1, r.sends[i].form))
+      await flush()
+    }
+    expect(r.uploads).toHaveLength(9)
+    expect(r.added).toHaveLength(9)
+    r.stop()
+  })
+})

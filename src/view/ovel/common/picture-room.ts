@@ -1,0 +1,243 @@
+// Sending pictures from the chat room, and what the room's picture bubbles need to know: each
+// picked photo shows at once as a pending entry of the list, is prepared, uploaded with its
+// progress and sent as a message, one after another in the order picked. A failure keeps the
+// entry with a retry mark; a retry goes on from the step that failed, with the same sendkey,
+// so the server stores the message once.
+import { inject, onScopeDispose, reactive, shallowRef, type InjectionKey } from 'vue'
+import {
+  headOf,
+  type Answer,
+  type MediaRecord,
+  type MessageRecord,
+  type OutgoingMessage,
+} from '@/net/records'
+import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
+import type { EventChannel } from '@/net/channel'
+import { uploadPicture } from '@/net/upload'
+import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
+import { preparePicture, type PreparedPicture } from './picture-scale'
+import { PICK_MAX } from './picture-size'
+
+/** What a message carrying a picture says to clients that show text only. */
+export const PICTURE_TEXT = '[图片]'
+
+export interface PendingState {
+  /** Share of the upload sent, 0 to 1. */
+  progress: number
+  failed: boolean
+}
+
+export interface PictureRoom {
+  /** The state of a picture still being sent; undefined for a stored one. */
+  pending(entry: MessageRecord): PendingState | undefined
+  /** A picture of this device's own: the picked file, shown without a download. */
+  localSource(entry: MessageRecord): string | null
+  retry(entry: MessageRecord): void
+  open(entry: MessageRecord, from: HTMLElement | null): void
+  baseUrl: string
+}
+
+export const PICTURE_ROOM: InjectionKey<PictureRoom> = Symbol('picture room')
+
+export const usePictures = () => inject(PICTURE_ROOM, null)
+
+/** The picture an entry carries, when it is well-formed. */
+export function mediaOf(entry: MessageRecord | undefined): MediaRecord | null {
+  const m = entry?.media as Partial<MediaRecord> | undefined
+  if (!m || typeof m !== 'object' || m.kind !== 'image' || typeof m.id !== 'string') return null
+  return m as MediaRecord
+}
+
+export interface SendResult {
+  sent: boolean
+  /** The stored message, when the answer carried it with its id. */
+  stored: MessageRecord | null
+  /** The server's words when it refused the message. */
+  refusal?: string
+}
+
+/**
+ * Posts a picture's message and, once stored, hands it on for relay (a server that relays on
+ * store drops the second one), as every message is sent.
+ */
+export async function sendPictureMessage(
+  api: ApiClient,
+  channel: Pick<EventChannel, 'emit'>,
+  form: OutgoingMessage,
+): Promise<SendResult> {
+  let answer: Answer
+  try {
+    answer = await api.post('/im/sendmessage', form)
+  } catch (e) {
+    const words = e instanceof ApiFailure ? headOf(e.answer) : null
+    return words ? { sent: false, stored: null, refusal: words } : { sent: false, stored: null }
+  }
+  channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
+  const data = answer.data as MessageRecord | undefined
+  return { sent: true, stored: data && idOf(data) !== null ? { ...data } : null }
+}
+
+export interface PictureDeps {
+  baseUrl: string
+  id: RoomIdentity
+  send(form: OutgoingMessage): Promise<SendResult>
+  /** A stored picture message this device sent: the list takes it like a relay. */
+  add(entry: MessageRecord): void
+  /** The room's stored entries, whose pictures the preview swipes through. */
+  entries(): readonly MessageRecord[]
+  preview(urls: string[], index: number, from: HTMLElement | null): void
+  notify(text: string): void
+  /** A picked picture was put at the end of the list. */
+  added?(): void
+  now?: () => number
+  upload?: typeof uploadPicture
+  prepare?: (file: File) => Promise<PreparedPicture>
+}
+
+interface Job {
+  key: string
+  prepared: PreparedPicture
+  src: string
+  sendkey: string
+  entry: MessageRecord
+  media?: MediaRecord
+}
+
+const KEY = 'pictureKey'
+let keySeq = 0
+
+export function failureText(e: unknown): string {
+  if (typeof e === 'string') return e
+  if (e === null) return '图片发送失败'
+  if (unreachable(e)) return '图片发送失败，请检查网络后重试'
+  return e instanceof ApiFailure && e.answer ? e.message : '图片发送失败'
+}
+
+export function usePictureRoom(deps: PictureDeps) {
+  const upload = deps.upload ?? uploadPicture
+  const prepare = deps.prepare ?? preparePicture
+  const now = deps.now ?? Date.now
+  const states = reactive(new Map<string, PendingState>())
+  /** The pictures on their way, drawn after the room's stored entries. */
+  const sending = shallowRef<MessageRecord[]>([])
+  const jobs = new Map<string, Job>()
+  /** Local copies of this device's pictures by stored id, and every URL made, for freeing. */
+  const sources = new Map<string, string>()
+  const urls: string[] = []
+  let queue: Promise<void> = Promise.resolve()
+  let gone = false
+
+  const later = (task: () => Promise<void>) => {
+    queue = queue.then(task).catch(() => {})
+    return queue
+  }
+
+  function fail(job: Job, e: unknown) {
+    const st = states.get(job.key)
+    if (st) st.failed = true
+    deps.notify(failureText(e))
+  }
+
+  async function attempt(job: Job) {
+    const st = states.get(job.key)
+    if (!st) return
+    st.failed = false
+    try {
+      job.media ??= await upload(deps.baseUrl, job.prepared.blob, job.prepared.name, {
+        onProgress: (p) => (st.progress = p),
+      })
+    } catch (e) {
+      return fail(job, e)
+    }
+    const { id } = deps
+    const form: OutgoingMessage = {
+      number: id.number,
+      date: Math.floor(now() / 1000),
+      useremail: id.useremail,
+      username: id.username,
+      message: PICTURE_TEXT,
+      identity: 0,
+      if_ready: 1,
+      sendkey: job.sendkey,
+      media: { id: job.media.id },
+    }
+    const { sent, stored, refusal } = await deps.send(form)
+    // a refusal carries the server's words; without one the server was not reached
+    if (!sent) return fail(job, refusal ?? new ApiFailure('not sent'))
+    sources.set(job.media.id, job.src)
+    states.delete(job.key)
+    jobs.delete(job.key)
+    sending.value = sending.value.filter((e) => e !== job.entry)
+    if (gone) return
+    if (stored) deps.add(stored)
+  }
+
+  /** Sends the picked files, at most nine, each as its own message in the order given. */
+  function sendPictures(files: readonly File[]) {
+    const picked = files.slice(0, PICK_MAX)
+    if (files.length > PICK_MAX) deps.notify(`一次最多发送${PICK_MAX}张图片`)
+    for (const file of picked) {
+      void later(async () => {
+        if (gone) return
+        const prepared = await prepare(file)
+        const src = URL.createObjectURL(prepared.blob)
+        urls.push(src)
+        const key = `p${++keySeq}`
+        const entry: MessageRecord = {
+          useremail: deps.id.useremail,
+          username: deps.id.username,
+          message: PICTURE_TEXT,
+          date: Math.floor(now() / 1000),
+          media: {
+            id: '',
+            kind: 'image',
+            width: prepared.width,
+            height: prepared.height,
+            thumb: '',
+          },
+          [KEY]: key,
+        }
+        const job: Job = { key, prepared, src, sendkey: newSendkey(), entry }
+        jobs.set(key, job)
+        states.set(key, { progress: 0, failed: false })
+        sending.value = [...sending.value, entry]
+        deps.added?.()
+        await attempt(job)
+      })
+    }
+    return queue
+  }
+
+  const jobOf = (entry: MessageRecord) => jobs.get(String(entry[KEY] ?? ''))
+
+  const room: PictureRoom = {
+    baseUrl: deps.baseUrl,
+    pending: (entry) => states.get(String(entry[KEY] ?? '')),
+    localSource(entry) {
+      const job = jobOf(entry)
+      if (job) return job.src
+      const media = mediaOf(entry)
+      return (media && sources.get(media.id)) ?? null
+    },
+    retry(entry) {
+      const job = jobOf(entry)
+      if (job && states.get(job.key)?.failed) void later(() => attempt(job))
+    },
+    open(entry, from) {
+      const job = jobOf(entry)
+      if (job) return deps.preview([job.src], 0, from)
+      const shown = deps.entries().filter((e) => mediaOf(e)?.id && !jobOf(e))
+      const index = shown.indexOf(entry)
+      if (index < 0) return
+      const list = shown.map((e) => `${deps.baseUrl}/media/${encodeURIComponent(mediaOf(e)!.id)}`)
+      deps.preview(list, index, from)
+    },
+  }
+
+  onScopeDispose(() => {
+    gone = true
+    for (const url of urls) URL.revokeObjectURL(url)
+  })
+
+  return { room, sendPictures, sending, queue: () => queue }
+}
