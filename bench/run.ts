@@ -22,6 +22,7 @@ import { historyPart } from './history'
 import { loginsPart } from './logins'
 import { mediaPart } from './media'
 import { readsPart } from './reads'
+import { searchPart } from './search'
 
 function build(outDir: string, env: Record<string, string> = {}): string {
   const dir = resolve(outDir)
@@ -149,6 +150,7 @@ const parts: Record<string, () => Promise<void>> = {
   reads: readsPart,
   fanout: fanoutPart,
   media: mediaPart,
+  search: searchPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),
 }

@@ -123,7 +123,9 @@ describe('chatting in a room', () => {
       expect(await row.locator('.bubble').textContent()).toBe(markup)
       expect(await row.locator('.bubble b, .bubble img').count()).toBe(0)
     }
-    await pa.waitForTimeout(300)
+    // a message drawn after it: whatever the markup could have run has had its turn
+    await say(pb, '之后')
+    for (const page of [pa, pb]) await bubble(page, '之后').waitFor()
     expect(dialogs).toEqual([])
   })
 

@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { freshRedisUrl } from './testing/fresh.js'
-import { connect, register, runServer } from './test-kit.js'
+import { connect, register, runServer, socketEvent } from './test-kit.js'
 
 describe('closing the app', () => {
   it('ends the sockets, the Redis connections, the hasher and the store with app.close() alone', async () => {
@@ -10,7 +10,7 @@ describe('closing the app', () => {
     const client = await connect(srv.url, await register(srv.url))
     const { app } = srv.server
     try {
-      const cut = new Promise<string>((resolve) => client.socket.once('disconnect', resolve))
+      const cut = socketEvent(client.socket, 'disconnect')
       await app.close()
       expect(await cut).toMatch(/^transport (close|error)$/)
       expect(app.io.engine.clientsCount).toBe(0)

@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { accountsPlugin } from './http/accounts.js'
 import { callsPlugin } from './http/calls.js'
+import { searchPlugin } from './search/index.js'
 import { clientPlugin } from './http/client.js'
 import { guardPlugin } from './http/guard.js'
 import { messagesCallsPlugin } from './http/messages.js'
@@ -214,6 +215,7 @@ async function registerAll(
     roomsPerHour: s.roomsPerHour,
     joinsPerMinute: s.joinsPerMinute,
     accountCallsPerMinute: s.accountCallsPerMinute,
+    searchesPerMinute: s.searchesPerMinute,
   })
   await app.register(socketServerPlugin, { isAllowedHost })
   await app.register(messagesPlugin)
@@ -253,7 +255,9 @@ async function registerAll(
   })
   await app.register(eventsPlugin)
   // the calls, one plugin per concern: a new call goes beside its kind
-  await app.register(callsPlugin, { routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin] })
+  await app.register(callsPlugin, {
+    routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, searchPlugin],
+  })
   await app.register(mediaPlugin, {
     uploadMaxMb: s.uploadMaxMb,
     mediaMbPerDay: s.mediaMbPerDay,

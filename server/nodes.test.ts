@@ -18,6 +18,8 @@ import {
   randomRoomNumber,
   register,
   say,
+  socketEvent,
+  until,
   type Client,
 } from './test-kit.js'
 
@@ -87,8 +89,15 @@ async function member(via: { url: string }): Promise<Client> {
 const live = (c: Client, name = 'add_to_new_info') =>
   c.log.filter((e) => e.name === name).map((e) => e.payload)
 
-/** Long enough for a second copy of something that already arrived to arrive too. */
-const settle = () => new Promise((r) => setTimeout(r, 300))
+/**
+ * Sends one more message through `url` and waits for its summary on every client, which comes
+ * after the room's own events: a second copy of anything that node sent before would have
+ * arrived by then (what one node sends reaches each connection in order).
+ */
+async function marker(url: string, from: Client, number: string, clients: Client[]) {
+  const form = await say(url, from, number, `标记-${randomRoomNumber()}`)
+  for (const c of clients) await c.next('all_infor', (p) => p.message === form.message)
+}
 
 /** What a chat room screen holds: each stored message once, by its id. */
 interface Screen {
@@ -122,7 +131,8 @@ function watch(screen: Screen, url: string, number: string): void {
     screen.reconnects++
     if (socket.recovered) return
     socket.emit('join', { number, username: user!.username, useremail: user!.email })
-    void loadHistory(url, screen, number)
+    // a reload cut off by a node's death is done again on the next connection, and at the end
+    loadHistory(url, screen, number).catch(() => undefined)
   })
 }
 
@@ -162,14 +172,6 @@ function sender(url: string, client: Client, number: string, name: string) {
       stopped = true
       await done
     },
-  }
-}
-
-async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
   }
 }
 
@@ -220,15 +222,18 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     await until('both messages reached both users', () => [a, b].every((c) => live(c).length >= 2))
     b.socket.emit('leave', { number, username: b.user!.username, useremail: b.user!.email })
     await a.next('user_leave', (p) => p.useremail === b.user!.email)
-    await settle()
+    await marker(one.url, a, number, [a, b])
+    await marker(two.url, b, number, [a, b])
     for (const c of [a, b]) {
       expect(
         live(c)
           .map((p) => p.message)
+          .filter((m) => String(m).endsWith('节点的消息'))
           .sort(),
       ).toEqual(['一号节点的消息', '二号节点的消息'])
       expect(
         live(c, 'all_infor')
+          .filter((p) => String(p.message).endsWith('节点的消息'))
           .map((p) => [p.number, p.message])
           .sort(),
       ).toEqual([
@@ -250,7 +255,10 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     })
     const listed = await call(one.url, '/getroomim', {}, { cookie: a.user!.cookie })
     expect(listed.body.imlistarry).toHaveProperty(number)
-    await settle()
+    // a second room announced after it arrives after any second copy of the first
+    const later = randomRoomNumber()
+    b.socket.emit('newRoom', await createRoom(two.url, b.user!, later, '后来的房间'))
+    await a.next('newRoom', (p) => p.number === later)
     expect(live(a, 'newRoom').filter((p) => p.number === number)).toHaveLength(1)
   })
 
@@ -270,7 +278,7 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     expect(rooms.status).toBe(200)
     const c = await connect(one.url, u, { ...SOCKET, reconnection: false })
     clients.push(c)
-    const dropped = new Promise((done) => c.socket.once('disconnect', done))
+    const dropped = socketEvent(c.socket, 'disconnect')
     expect((await call(two.url, '/user/logout', {}, { cookie: u.cookie })).status).toBe(200)
     await dropped
     await expect(connect(one.url, u, { ...SOCKET, reconnection: false })).rejects.toThrow(
@@ -303,7 +311,14 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       expect(await stopped).toBe(0)
       expect(back).toBe(true)
       expect(b.socket.recovered).toBe(true)
-      await settle()
+      // From here on the room reaches the recovered connection live, with no page to help; what
+      // recovery replays comes before these.
+      const after: string[] = []
+      for (let i = 0; i < 3; i++) {
+        const form = await say(A.url, a, number, `回来以后-${i}`)
+        await b.next('add_to_new_info', (p) => p.message === form.message)
+        after.push(form.message)
+      }
       // Recovery gives back what the connection missed, but the adapter can still drop a
       // message sent in the moment the connection is handed over; the chat room fills that in
       // from the newest page after a recovered return, as done here.
@@ -313,7 +328,7 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       const shown = new Map(got.map((p) => [p.id, p.message]))
       for (const p of page.body.msgarry as { id: number; message: string }[])
         shown.set(p.id, p.message)
-      expect([...shown.values()].sort()).toEqual(sent)
+      expect([...shown.values()].sort()).toEqual([...sent, ...after].sort())
     } finally {
       // back for what follows; connections stay where they are until they drop
       two = await startNode(two.port)
@@ -347,7 +362,7 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     // after the move every message reaches every screen live, once
     const last = await say(A.url, users[0], number, '最后一条')
     for (const c of users) await c.next('add_to_new_info', (p) => p.message === last.message)
-    await settle()
+    await marker(A.url, users[0], number, users)
     for (const c of users) expect(live(c).filter((p) => p.message === last.message)).toHaveLength(1)
 
     // what a screen shows once it is opened again: its history merged by id with what came live

@@ -8,8 +8,9 @@ import {
   join as joinRoom,
   messageOf,
   register,
-  runServer,
   type Running,
+  runServer,
+  socketEvent,
 } from './test-kit.js'
 
 let srv: Running
@@ -78,6 +79,7 @@ describe('the data file', () => {
         '0001_base',
         '0002_sendkey_seq',
         '0003_media',
+        '0006_search',
       ])
     } finally {
       db.close()
@@ -87,7 +89,7 @@ describe('the data file', () => {
   it('closes cleanly with connections open, and the port can be used again', async () => {
     const u = await register(srv.url)
     const c = await connect(srv.url, u)
-    const closed = new Promise<string>((resolve) => c.socket.once('disconnect', resolve))
+    const closed = socketEvent(c.socket, 'disconnect')
     await srv.restart()
     expect(await closed).toBeTruthy()
     c.socket.disconnect()

@@ -31,6 +31,8 @@ export interface Settings {
   joinsPerMinute: number
   /** Logins and registrations from one address, per minute. */
   accountCallsPerMinute: number
+  /** Searches of one user, per minute. */
+  searchesPerMinute: number
   hashThreads: number
   /** Largest picture an upload may bring, in MiB. */
   uploadMaxMb: number
@@ -141,6 +143,7 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
     default: 60,
     parse: integer(1, 1_000_000),
   },
+  searchesPerMinute: { env: 'SEARCHES_PER_MINUTE', default: 120, parse: integer(1, 1_000_000) },
   hashThreads: { env: 'HASH_THREADS', default: 2, parse: integer(1, 64) },
   uploadMaxMb: { env: 'UPLOAD_MAX_MB', default: 20, parse: integer(1, 1024) },
   mediaMbPerDay: { env: 'MEDIA_MB_PER_DAY', default: 200, parse: integer(1, 1_000_000) },

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, connect, register } from './test-kit.js'
+import { call, connect, register, socketEvent } from './test-kit.js'
 
 const temp: string[] = []
 const children: ChildProcess[] = []
@@ -64,7 +64,7 @@ describe('npm start', () => {
     )
     const u = await register(url)
     const socket = await connect(url, u, { reconnection: false })
-    const dropped = new Promise((done) => socket.socket.once('disconnect', done))
+    const dropped = socketEvent(socket.socket, 'disconnect')
 
     run.child.kill('SIGTERM')
     expect(await run.exited).toBe(0)
@@ -83,8 +83,9 @@ describe('npm start', () => {
     expect(login.body.state).toBe('success')
     again.child.kill('SIGINT')
     expect(await again.exited).toBe(0)
-    // the first start of a fresh checkout compiles the server first
-  }, 120_000)
+    // the first start of a run compiles the server when its sources are newer than the build,
+    // which takes much longer on a busy machine
+  }, 60_000)
 
   it.each([
     ['missing', false],

@@ -175,13 +175,55 @@ export interface Client {
   user?: TestUser
   /** Every server event this client got, in order. */
   log: Received[]
-  /** The first logged event of that name (and matching `test`) from the log's position `from` on. */
+  /**
+   * The first event of that name (and matching `test`) after the one the last `next` gave;
+   * rejects, naming the event and what did arrive, when none comes within `ms`.
+   */
   next(
     name: string,
     test?: (p: Record<string, unknown>) => boolean,
+    ms?: number,
   ): Promise<Record<string, unknown>>
   /** Names of logged events, handy for exact comparisons. */
   names(): string[]
+}
+
+/** How long a test waits for an event before it says which one never came. */
+export const EVENT_DEADLINE_MS = 5000
+
+/** What `awaited` settles to, or a rejection saying what did not happen within `ms`. */
+export function within<T>(what: string, awaited: Promise<T>, ms = EVENT_DEADLINE_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what}: not within ${ms} ms`)), ms)
+  })
+  const settled = Promise.race([awaited, late]).finally(() => clearTimeout(timer))
+  // awaited later, often after other steps: a deadline passed meanwhile is not reported as an
+  // unhandled rejection, only to the one who awaits it
+  settled.catch(() => undefined)
+  return settled
+}
+
+/** Resolves once `test` holds, checked every few milliseconds; rejects naming `what` after `ms`. */
+export async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/** The socket's next `event` (its first argument), with a deadline that names it. */
+export function socketEvent<T = unknown>(
+  socket: Socket,
+  event: 'connect' | 'disconnect',
+  ms = EVENT_DEADLINE_MS,
+): Promise<T> {
+  return within(
+    `the socket's "${event}"`,
+    new Promise<T>((resolve) => socket.once(event, (arg?: unknown) => resolve(arg as T))),
+    ms,
+  )
 }
 
 export async function connect(url: string, user?: TestUser, options: object = {}): Promise<Client> {
@@ -211,31 +253,57 @@ export async function connect(url: string, user?: TestUser, options: object = {}
     socket,
     user,
     log,
-    next(name, test = () => true) {
+    next(name, test = () => true, ms = EVENT_DEADLINE_MS) {
       const i = log.findIndex((e, k) => k >= consumed && e.name === name && test(e.payload))
       if (i >= 0) {
         consumed = i + 1
         return Promise.resolve(log[i].payload)
       }
-      return new Promise((done) => {
-        waiters.push({
+      return new Promise((done, fail) => {
+        const waiter = {
           name,
           test,
           from: log.length,
-          done: (p) => {
+          done: (p: Record<string, unknown>) => {
+            clearTimeout(timer)
             consumed = log.length
             done(p)
           },
-        })
+        }
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1)
+          const counts = new Map<string, number>()
+          for (const e of log.slice(consumed)) counts.set(e.name, (counts.get(e.name) ?? 0) + 1)
+          const got = [...counts].map(([n, k]) => `${k} "${n}"`).join(', ') || 'nothing'
+          const kind = test.length ? ' of the kind awaited' : ''
+          const who = user?.email ?? 'a visitor'
+          fail(new Error(`no "${name}" event${kind} within ${ms} ms (${who} got ${got} since)`))
+        }, ms)
+        waiters.push(waiter)
       })
     },
     names: () => log.map((e) => e.name),
   }
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve())
-    socket.once('connect_error', reject)
-  })
+  await within(
+    `connecting to ${url}`,
+    new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve())
+      socket.once('connect_error', reject)
+    }),
+  )
   return client
+}
+
+/**
+ * Resolves once the server has handled every event `client` sent before, and `watchers` have
+ * heard what those events made it send: a connection's events are handled in the order they
+ * came, so the announcement of a new room, asked for last, arrives after all of it.
+ */
+export async function handled(url: string, client: Client, ...watchers: Client[]): Promise<void> {
+  const number = randomRoomNumber()
+  const homedata = await createRoom(url, client.user!, number, '标记')
+  client.socket.emit('newRoom', homedata)
+  for (const c of [client, ...watchers]) await c.next('newRoom', (p) => p.number === number)
 }
 
 /** Emits "join" and waits for the client's own join notice, so the membership is in place. */
@@ -259,6 +327,7 @@ const ROOMY = {
   accountCallsPerMinute: 100_000,
   messagesPerWindow: 100_000,
   joinsPerMinute: 100_000,
+  searchesPerMinute: 100_000,
 }
 
 /**

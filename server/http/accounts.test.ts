@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, register, runServer, serverEngines, type Running } from '../test-kit.js'
+import { call, connect, register, runServer, serverEngines, type Running } from '../test-kit.js'
 
 describe.each(serverEngines)('on %s', (engine) => {
   let srv: Running
@@ -303,6 +303,31 @@ describe.each(serverEngines)('on %s', (engine) => {
       })
     })
 
+    it.each([
+      ['a wrong password', 'known', 'wrong-password'],
+      ['an unknown e-mail', 'unknown', 'wrong-password'],
+      ['an over-long password', 'known', 'p'.repeat(129)],
+    ])(
+      'costs one hash for %s, and never hashes an over-long password',
+      async (_c, who, password) => {
+        const { hasher, store } = srv.server.app
+        const u = await register(srv.url)
+        const email = who === 'known' ? u.email : newEmail('nobody')
+        const stored = (await store.userByEmail(email))?.password
+        const verify = vi.spyOn(hasher, 'verify')
+        try {
+          const a = await call(srv.url, '/user/login', { email, password })
+          expect(a.body).toEqual({ state: 'error', head: '邮箱或密码错误' })
+          // an unknown e-mail or an over-long password is compared, empty, with the stand-in hash
+          const expected =
+            stored && password.length <= 128 ? [password, stored] : ['', await hasher.dummy()]
+          expect(verify.mock.calls, 'the password hashes of one login').toEqual([expected])
+        } finally {
+          verify.mockRestore()
+        }
+      },
+    )
+
     it('never writes a password to the log', async () => {
       const spies = (['log', 'error', 'warn', 'info'] as const).map((m) =>
         vi.spyOn(console, m).mockImplementation(() => {}),
@@ -320,6 +345,39 @@ describe.each(serverEngines)('on %s', (engine) => {
       } finally {
         spies.forEach((s) => s.mockRestore())
       }
+    })
+  })
+
+  describe('sessions, on a clock the test moves', () => {
+    const DAY = 24 * 60 * 60 * 1000
+    let now = Date.UTC(2030, 0, 1)
+    let timed: Running
+    beforeAll(async () => {
+      timed = await runServer({ engine, clock: () => now })
+    })
+    afterAll(() => timed.stop())
+    const rooms = (cookie: string) => call(timed.url, '/getroomim', {}, { cookie })
+
+    it('moves the end of a used session on and sends its cookie again', async () => {
+      const u = await register(timed.url)
+      const start = now
+      now = start + DAY / 2
+      expect((await rooms(u.cookie)).cookie, 'a use within the first day renews nothing').toBe(
+        undefined,
+      )
+      now = start + 2 * DAY
+      const used = await rooms(u.cookie)
+      expect(used.cookie, 'the cookie of a session used after a day comes again').toBe(u.cookie)
+      expect(used.headers.getSetCookie()[0]).toMatch(/Max-Age=2592000/)
+      now = start + 31 * DAY
+      expect((await rooms(u.cookie)).status, 'a renewed session outlives its first end').toBe(200)
+    })
+
+    it('ends a session left unused for its whole life', async () => {
+      const u = await register(timed.url)
+      now += 30 * DAY + 1000
+      expect((await rooms(u.cookie)).status).toBe(401)
+      await expect(connect(timed.url, u, { reconnection: false })).rejects.toThrow('请先登录')
     })
   })
 })

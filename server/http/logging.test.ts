@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, register, runServer, type Running } from '../test-kit.js'
+import { call, register, runServer, until, type Running } from '../test-kit.js'
 
 const lines: Record<string, unknown>[] = []
 let srv: Running
@@ -73,13 +73,12 @@ describe('request logs', () => {
       })
       req.on('error', () => done())
       req.write('{"email":')
-      setTimeout(() => {
-        req.destroy()
-        setTimeout(done, 200)
-      }, 100)
+      setTimeout(() => req.destroy(), 100)
     })
-    const after = lines.slice(before)
-    expect(after.filter((l) => Number(l.level) >= 50)).toEqual([])
+    // the line the server writes for the hang-up comes after whatever else it made of it
+    const after = () => lines.slice(before)
+    await until('the hang-up is logged', () => after().some((l) => l.msg === 'client went away'))
+    expect(after().filter((l) => Number(l.level) >= 50)).toEqual([])
     expect((await call(srv.url, '/getroomim', {})).status).toBe(401)
   })
 })

@@ -6,12 +6,15 @@ import {
   call,
   connect,
   createRoom,
+  handled,
   join,
   messageOf,
   randomRoomNumber,
   register,
   runServer,
   say,
+  socketEvent,
+  type Client,
   type Running,
 } from '../test-kit.js'
 
@@ -220,7 +223,7 @@ describe('logging out', () => {
     const theirs = await connect(srv.url, other)
     await join(mine, number)
     await join(theirs, number)
-    const dropped = new Promise((done) => mine.socket.once('disconnect', done))
+    const dropped = socketEvent(mine.socket, 'disconnect')
 
     const out = await call(srv.url, '/user/logout', {}, { cookie: u.cookie })
     expect(out.status).toBe(200)
@@ -333,19 +336,35 @@ describe('floods', () => {
     expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(60)
   })
 
-  it('drops joins over the limit without an answer', async () => {
-    const u = await register(srv.url)
+  it.each([
+    ['joins', Array(8).fill('join'), { joins: 5, leaves: 0 }],
+    // five of the sixteen pass: join, leave, join, leave, join
+    [
+      'joins and leaves in turn',
+      Array(16)
+        .fill(0)
+        .map((_, i) => (i % 2 ? 'leave' : 'join')),
+      { joins: 3, leaves: 2 },
+    ],
+  ])('drops %s over the limit without an answer', async (_c, events, expected) => {
+    const [u, watcher] = [await register(srv.url), await register(srv.url)]
     const number = randomRoomNumber()
     await createRoom(srv.url, u, number)
     const limited = await runServer({ joinsPerMinute: 5, dataDir: srv.dataDir })
+    const open: Client[] = []
     try {
+      const w = await connect(limited.url, watcher)
       const cl = await connect(limited.url, u)
-      for (let i = 0; i < 8; i++)
-        cl.socket.emit('join', { number, username: u.username, useremail: u.email })
-      await new Promise((r) => setTimeout(r, 300))
-      expect(cl.names().filter((n) => n === 'newJoinUser')).toHaveLength(5)
-      cl.socket.close()
+      open.push(w, cl)
+      await join(w, number)
+      for (const name of events)
+        cl.socket.emit(name, { number, username: u.username, useremail: u.email })
+      await handled(limited.url, cl, w)
+      const heard = (name: string) =>
+        w.log.filter((e) => e.name === name && e.payload.useremail === u.email).length
+      expect({ joins: heard('newJoinUser'), leaves: heard('user_leave') }).toEqual(expected)
     } finally {
+      for (const c of open) c.socket.close()
       await limited.server.close()
     }
   })
@@ -417,6 +436,31 @@ describe('slow and greedy clients', () => {
       for (const s of held) s.destroy()
     } finally {
       await capped.stop()
+    }
+  })
+})
+
+describe('per-address limits behind a proxy', () => {
+  it.each([
+    ['counts the address X-Forwarded-For names when the proxy is trusted', true, 200],
+    ["counts the connection's own address when no proxy is trusted", false, 429],
+  ])('%s', async (_c, trustProxy, otherAddress) => {
+    const proxied = await runServer({ trustProxy, accountCallsPerMinute: 2 })
+    try {
+      const login = async (address: string) =>
+        (
+          await call(
+            proxied.url,
+            '/user/login',
+            { email: 'nobody@example.cn', password: 'wrong' },
+            { headers: { 'x-forwarded-for': address } },
+          )
+        ).status
+      const one = [await login('203.0.113.1'), await login('203.0.113.1')]
+      expect([...one, await login('203.0.113.1')]).toEqual([200, 200, 429])
+      expect(await login('203.0.113.2')).toBe(otherAddress)
+    } finally {
+      await proxied.stop()
     }
   })
 })

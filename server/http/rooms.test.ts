@@ -208,7 +208,7 @@ describe.each(serverEngines)('on %s', (engine) => {
   })
 
   describe('read lengths', () => {
-    it('keeps a length per user and room and reports only the rooms asked for', async () => {
+    it('keeps a length per user and room and reports only the rooms asked for, each once', async () => {
       const [r1, r2, r3] = [randomRoomNumber(), randomRoomNumber(), randomRoomNumber()]
       for (const r of [r1, r2, r3]) await createRoom(srv.url, amy, r)
       for (let i = 0; i < 5; i++) await post('/im/sendmessage', messageOf(amy, r1, `m${i}`))
@@ -241,6 +241,10 @@ describe.each(serverEngines)('on %s', (engine) => {
         { room_number: r3, room_record_length: 0 },
       ])
       expect((await ask(bob, [])).body).toEqual({ room_array: [] })
+      expect((await ask(amy, [r1, r2, r1, r1])).body.room_array, 'each room once').toEqual([
+        { room_number: r1, room_record_length: 4 },
+        { room_number: r2, room_record_length: 1 },
+      ])
     })
 
     it('never records more than the room holds, so no unread count goes below zero', async () => {

@@ -42,6 +42,8 @@ export interface Limits {
   account: Limit
   /** Picture uploads of one user. */
   upload: Limit
+  /** Searches of one user. */
+  search: Limit
   loginLock: LoginLock
 }
 
@@ -55,6 +57,7 @@ export type LimitSettings = Pick<
   | 'roomsPerHour'
   | 'joinsPerMinute'
   | 'accountCallsPerMinute'
+  | 'searchesPerMinute'
 >
 
 export function createLimits(settings: LimitSettings, redis?: RedisClient): Limits {
@@ -111,6 +114,7 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
     upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
+    search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
       async locked(email, ip) {
         return (await over(pairFailures, pair(email, ip))) || (await over(emailFailures, email))

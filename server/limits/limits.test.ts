@@ -9,6 +9,7 @@ const SETTINGS = {
   roomsPerHour: 20,
   joinsPerMinute: 120,
   accountCallsPerMinute: 60,
+  searchesPerMinute: 120,
 }
 
 const IP = '192.0.2.1'

@@ -10,6 +10,8 @@ export const LIMITS = {
   passwordChars: 128,
   titleChars: 30,
   messageChars: 2000,
+  /** A search's text, after trimming. */
+  searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
   /** Failed logins for one e-mail from one address within the window before that pair is locked. */
@@ -73,4 +75,5 @@ export const WORDS = {
   pictureQuota: '今日发送的图片已达上限',
   pictureMissing: '图片不存在',
   busy: '服务器繁忙，请稍后再试',
+  searchQuery: `搜索内容须为1到${LIMITS.searchChars}个字`,
 } as const

@@ -8,9 +8,11 @@ import {
   randomRoomNumber,
   register,
   runServer,
-  serverEngines,
   say,
+  serverEngines,
+  socketEvent,
   storeUnrelayed,
+  until,
   type Client,
   type Running,
   type TestUser,
@@ -274,7 +276,7 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('closes a connection that sends an event above the size limit, and serves the others', async () => {
       const { number, a, b } = await threeClients()
-      const dropped = new Promise<string>((resolve) => b.socket.once('disconnect', resolve))
+      const dropped = socketEvent(b.socket, 'disconnect')
       b.socket.emit('join', { number, username: 'x'.repeat(100 * 1024), useremail: users[1].email })
       expect(await dropped).toMatch(/transport/)
       await say(srv.url, a, number, 'alive')
@@ -327,13 +329,13 @@ describe.each(serverEngines)('on %s', (engine) => {
   describe('connection state recovery', () => {
     it('gives a briefly dropped connection its rooms back and replays what it missed', async () => {
       const { number, a, b } = await threeClients()
-      const gone = new Promise((resolve) => b.socket.once('disconnect', resolve))
+      const gone = socketEvent(b.socket, 'disconnect')
       b.socket.io.opts.reconnection = false
       b.socket.io.engine.close()
       await gone
       await say(srv.url, a, number, '掉线时发的')
       await settled(a, '掉线时发的')
-      const back = new Promise<void>((resolve) => b.socket.once('connect', () => resolve()))
+      const back = socketEvent(b.socket, 'connect')
       b.socket.connect()
       await back
       expect(b.socket.recovered).toBe(true)
@@ -344,13 +346,13 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('reads the session afresh on a recovered connection', async () => {
       const { number, a, b } = await threeClients()
-      const gone = new Promise((resolve) => b.socket.once('disconnect', resolve))
+      const gone = socketEvent(b.socket, 'disconnect')
       b.socket.io.opts.reconnection = false
       b.socket.io.engine.close()
       await gone
       // the same connection comes back presenting another user's session
       b.socket.io.opts.extraHeaders = { cookie: users[2].cookie }
-      const back = new Promise<void>((resolve) => b.socket.once('connect', () => resolve()))
+      const back = socketEvent(b.socket, 'connect')
       b.socket.connect()
       await back
       expect(b.socket.recovered).toBe(true)
@@ -369,16 +371,16 @@ describe.each(serverEngines)('on %s', (engine) => {
     const leaver = await register(srv.url, '丁')
     const d = await client(leaver)
     await join(d, number)
-    const gone = new Promise((resolve) => d.socket.once('disconnect', resolve))
+    const gone = socketEvent(d.socket, 'disconnect')
     d.socket.io.opts.reconnection = false
     const sid = d.socket.id!
     d.socket.io.engine.close()
     await gone
     // ended from elsewhere (another tab) once the server, too, has seen the drop
-    while (srv.server.app.io.sockets.sockets.has(sid)) await new Promise((r) => setTimeout(r, 5))
+    await until('the server has seen the drop', () => !srv.server.app.io.sockets.sockets.has(sid))
     expect((await call(srv.url, '/user/logout', {}, { cookie: leaver.cookie })).status).toBe(200)
-    const back = new Promise<void>((resolve) => d.socket.once('connect', () => resolve()))
-    const letGo = new Promise((resolve) => d.socket.once('disconnect', resolve))
+    const back = socketEvent(d.socket, 'connect')
+    const letGo = socketEvent(d.socket, 'disconnect')
     d.socket.connect()
     await back
     expect(d.socket.recovered).toBe(true)

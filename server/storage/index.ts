@@ -110,7 +110,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     throw new Error(`the ${engine} store could not be brought up to date: ${why}`, { cause: e })
   }
   const threads = opts.pageThreads ?? 2
-  const store = createStore(db, threads)
+  const store = createStore(db, threads, engine)
   const readers = createPageReaders(opts, threads)
   return {
     ...store,

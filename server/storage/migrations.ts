@@ -146,6 +146,39 @@ function steps(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('messages').addColumn('media', 'text').execute()
       },
     },
+
+    // Search inside messages. Chinese has no spaces between words, so a word index would find
+    // nothing: both engines index every run of three characters. Existing messages are indexed
+    // here, as part of the step.
+    '0006_search': {
+      async up(db: Kysely<unknown>) {
+        if (pg) {
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+          await sql`CREATE INDEX messages_message_trgm ON messages
+            USING gin (message gin_trgm_ops)`.execute(db)
+          return
+        }
+        // The index holds no copy of the text (it reads it from messages); the triggers keep it
+        // in step inside the very transaction of each insert, edit or delete, so a recalled
+        // message's erased text stops matching at once.
+        await sql`CREATE VIRTUAL TABLE messages_search USING fts5(message,
+          content='messages', content_rowid='id', columnsize=0,
+          tokenize='trigram case_sensitive 0')`.execute(db)
+        await sql`CREATE TRIGGER messages_search_insert AFTER INSERT ON messages BEGIN
+          INSERT INTO messages_search (rowid, message) VALUES (new.id, new.message);
+        END`.execute(db)
+        await sql`CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
+          INSERT INTO messages_search (messages_search, rowid, message)
+            VALUES ('delete', old.id, old.message);
+        END`.execute(db)
+        await sql`CREATE TRIGGER messages_search_update AFTER UPDATE OF message ON messages BEGIN
+          INSERT INTO messages_search (messages_search, rowid, message)
+            VALUES ('delete', old.id, old.message);
+          INSERT INTO messages_search (rowid, message) VALUES (new.id, new.message);
+        END`.execute(db)
+        await sql`INSERT INTO messages_search (messages_search) VALUES ('rebuild')`.execute(db)
+      },
+    },
   }
 }
 

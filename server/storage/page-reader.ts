@@ -10,7 +10,12 @@ import type { Tables } from './schema.js'
 
 const port = parentPort!
 const dialect = readerDialect(workerData as StoreOptions)
-const store = createStore(new Kysely<Tables>({ dialect }), 1)
+const options = workerData as StoreOptions
+const store = createStore(
+  new Kysely<Tables>({ dialect }),
+  1,
+  options.databaseUrl ? 'postgres' : 'sqlite',
+)
 
 port.on('message', async ({ room, before, limit }: PageRequest) => {
   let reply: ThreadReply<Uint8Array | null>

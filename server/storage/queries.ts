@@ -1,8 +1,10 @@
 // Every query of the server, written once for both engines.
 import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Engine } from './migrations.js'
 import type { MessagesTable, Tables } from './schema.js'
 import type {
   AddedMessage,
+  FoundMessage,
   MediaOut,
   MessageAround,
   MessageOut,
@@ -63,11 +65,82 @@ function pageBefore(before: number | undefined): number | undefined {
   return Math.max(Math.ceil(before), 0)
 }
 
+/** Text holding `q`, as a LIKE pattern: its wildcards and the escape character stand for themselves. */
+export function holdingPattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** `q` as one FTS5 phrase, which the trigram tokenizer matches wherever the text holds it. */
+export function trigramPhrase(q: string): string {
+  return `"${q.replaceAll('"', '""')}"`
+}
+
+/** Shorter queries hold no three-character run for a trigram index to look up. */
+const TRIGRAM = 3
+/** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
+const RECENT_WINDOW = 5000
+
 /** Every query but the off-thread page answer, which `openStore` adds over its readers. */
 export function createStore(
   db: Kysely<Tables>,
   readsAtOnce: number,
+  engine: Engine,
 ): Omit<Store, 'messagePageAnswer'> {
+  // Letter case is ignored by both: SQLite's LIKE for ASCII letters, PostgreSQL's ILIKE for all.
+  const holds = (column: string, q: string) =>
+    sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
+
+  /** Messages holding `q`, newest first, each with its room's title. */
+  const foundQuery = (from: Kysely<Tables>, q: string) =>
+    from
+      .selectFrom('messages as m')
+      .innerJoin('rooms as r', 'r.number', 'm.room_number')
+      .select([
+        'm.id',
+        'm.room_number as number',
+        'm.useremail',
+        'm.username',
+        'm.message',
+        'm.date',
+        'r.title',
+      ])
+      .where(holds('m.message', q))
+      .where('m.media', 'is', null)
+      .orderBy('m.id', 'desc')
+
+  /**
+   * PostgreSQL's planner cannot tell how dear ILIKE is on Chinese text, and below some hundred
+   * thousand messages reads them all rather than the trigram index. So the newest messages are
+   * searched first, a bounded walk back along the primary key that finds a common term's page
+   * at once; only what that window lacks comes from the trigram index, made the one way in
+   * (bitmap scans alone), which a term that fills no page of the window can afford.
+   */
+  const pgTrigramSearch = (q: string, before: number | undefined, need: number) =>
+    db.transaction().execute(async (trx) => {
+      const top =
+        before ??
+        ((
+          await trx
+            .selectFrom('messages')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0) + 1
+      const low = Math.max(0, top - RECENT_WINDOW)
+      const recent = await foundQuery(trx, q)
+        .where('m.id', '<', top)
+        .where('m.id', '>=', low)
+        .limit(need)
+        .execute()
+      if (recent.length >= need || low === 0) return recent
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      await sql`SET LOCAL enable_indexscan = off`.execute(trx)
+      const rest = await foundQuery(trx, q)
+        .where('m.id', '<', low)
+        .limit(need - recent.length)
+        .execute()
+      return [...recent, ...rest]
+    })
+
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
   const roomSelect = () =>
@@ -413,6 +486,48 @@ export function createStore(
         newer: end < found.length,
         room_length: rows[0].message_count,
       }
+    },
+
+    async searchMessages(q, opts) {
+      const limit = pageLimit(opts.limit)
+      const before = pageBefore(opts.before)
+      // a picture's text is only its stand-in ("[图片]"): pictures are not found by it
+      let rows: Omit<FoundMessage, 'media'>[]
+      if (engine === 'sqlite' && [...q].length >= TRIGRAM) {
+        // The index is walked from its newest id down and stops after `limit + 1` matches; the
+        // join order is fixed (CROSS JOIN) so SQLite never starts from the messages instead.
+        const older = before === undefined ? sql`` : sql`AND messages_search.rowid < ${before}`
+        const found = await sql<Omit<FoundMessage, 'media'>>`
+          SELECT m.id, m.room_number AS number, m.useremail, m.username, m.message, m.date,
+            r.title
+          FROM messages_search CROSS JOIN messages m CROSS JOIN rooms r
+          WHERE messages_search MATCH ${trigramPhrase(q)} ${older}
+            AND m.id = messages_search.rowid AND m.media IS NULL AND r.number = m.room_number
+          ORDER BY messages_search.rowid DESC
+          LIMIT ${limit + 1}`.execute(db)
+        rows = found.rows
+      } else if (engine === 'postgres' && [...q].length >= TRIGRAM) {
+        rows = await pgTrigramSearch(q, before, limit + 1)
+      } else {
+        // Newest first along the primary key, so a common term stops after a page of matches.
+        let query = foundQuery(db, q)
+        if (before !== undefined) query = query.where('m.id', '<', before)
+        rows = await query.limit(limit + 1).execute()
+      }
+      const messages = rows
+        .slice(0, limit)
+        .map((r) => ({ ...messageOut({ ...r, media: null }), number: r.number, title: r.title }))
+      return { messages, more: rows.length > limit }
+    },
+
+    async searchRooms(q, limit) {
+      const rows = await roomSelect()
+        .where(holds('r.title', q))
+        .orderBy('r.seq', 'desc')
+        .orderBy('r.number', 'desc')
+        .limit(limit)
+        .execute()
+      return withLast(rows)
     },
 
     async markRelayed(id) {

@@ -485,6 +485,14 @@ describe('a data folder of the server before the migrator', () => {
     expect(await store.unrelayed('111111', 1, '还没发出')).toMatchObject({ id: 3 })
   })
 
+  it('finds by their text the messages it held before search existed', async () => {
+    const store = await open({ dataDir: legacyFolder() })
+    const found = await store.searchMessages('还没发出', { limit: 30 })
+    expect(found.messages.map((m) => [m.id, m.number, m.message])).toEqual([
+      [3, '111111', '还没发出'],
+    ])
+  })
+
   it('goes on with ids after the highest ever given, and takes sendkeys and new rooms', async () => {
     const dir = legacyFolder()
     const store = await open({ dataDir: dir })

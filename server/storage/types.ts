@@ -100,6 +100,20 @@ export interface MessageAround extends MessagePage {
   newer: boolean
 }
 
+/** A message a search found, with the room it is in. */
+export interface FoundMessage extends MessageOut {
+  number: string
+  /** The room's title. */
+  title: string
+}
+
+export interface FoundMessages {
+  /** Newest first. */
+  messages: FoundMessage[]
+  /** True when older matches than the last one exist. */
+  more: boolean
+}
+
 export interface Store {
   /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
@@ -150,6 +164,13 @@ export interface Store {
    * the room holds no message with that id.
    */
   messagesAround(room: string, id: number): Promise<MessageAround | 'no-room' | 'no-message'>
+  /**
+   * The newest `limit` messages older than `before` (or the newest of all) whose text holds
+   * `q`, ignoring letter case; `%`, `_` and `\` in `q` stand for themselves.
+   */
+  searchMessages(q: string, opts: { before?: number; limit: number }): Promise<FoundMessages>
+  /** Up to `limit` rooms whose title holds `q`, the newest room first. */
+  searchRooms(q: string, limit: number): Promise<RoomOut[]>
   /** Records that the message went out; true only for the first call per message. */
   markRelayed(id: number): Promise<boolean>
   /** The message this user sent with this sendkey, and whether it was relayed yet. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createPinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { ApiKey, ChannelKey } from '@/net'
 import { fakeChannel, fakeServer } from './testing/fakes'
 import imHeader from './imHeader.vue'
@@ -10,11 +11,15 @@ import createIm from './createIm.vue'
 let wrapper: VueWrapper | null = null
 
 function setup() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/ty', '/search'].map((path) => ({ path, component: { render: () => null } })),
+  })
   wrapper = mount(imHeader, {
     attachTo: document.body,
     global: {
       provide: { [ApiKey]: fakeServer().api, [ChannelKey]: fakeChannel().channel },
-      plugins: [createPinia()],
+      plugins: [createPinia(), router],
     },
   })
   const vm = wrapper.vm as unknown as {
@@ -32,7 +37,7 @@ function setup() {
     el!.click()
     await nextTick()
   }
-  return { wrapper, vm, $, shown, tap }
+  return { wrapper, vm, $, shown, tap, router }
 }
 
 afterEach(() => {
@@ -52,6 +57,13 @@ describe('imHeader', () => {
     vm.room_length = n
     await nextTick()
     expect($('#ty_bd_head h1')!.textContent).toBe(title)
+  })
+
+  it('opens the search screen from the search icon', async () => {
+    const { $, tap, router } = setup()
+    await router.push('/ty')
+    await tap($('#ty_bd_head button[aria-label="搜索"]'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/search'))
   })
 
   it('opens the small menu from the plus button and the creation form from its entry', async () => {

@@ -12,6 +12,7 @@ import {
   register,
   runServer,
   type Running,
+  within,
   type TestUser,
 } from '../../server/test-kit'
 import { createApiClient } from './api'
@@ -52,12 +53,15 @@ async function channelFor(user?: TestUser): Promise<EventChannel> {
 }
 
 function connected(channel: EventChannel): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const off = channel.on('connect', () => {
-      off()
-      resolve()
-    })
-  })
+  return within(
+    'the channel connecting',
+    new Promise<void>((resolve) => {
+      const off = channel.on('connect', () => {
+        off()
+        resolve()
+      })
+    }),
+  )
 }
 
 function next<K extends keyof ServerEvents>(
@@ -65,13 +69,16 @@ function next<K extends keyof ServerEvents>(
   name: K,
   test: (p: ServerEvents[K]) => boolean = () => true,
 ): Promise<ServerEvents[K]> {
-  return new Promise((resolve) => {
-    const off = channel.on(name, (p) => {
-      if (!test(p)) return
-      off()
-      resolve(p)
-    })
-  })
+  return within(
+    `the channel's "${String(name)}"`,
+    new Promise((resolve) => {
+      const off = channel.on(name, (p) => {
+        if (!test(p)) return
+        off()
+        resolve(p)
+      })
+    }),
+  )
 }
 
 async function enter(channel: EventChannel, user: TestUser) {
@@ -132,7 +139,7 @@ describe('EventChannel', () => {
     expect(got).toEqual(['一'])
   })
 
-  it('connects again after a successful login, so the new session is used', async () => {
+  it('opens a fresh connection, not a recovered one, after a successful login', async () => {
     // as start-up opens it; without forceNew, io() hands the test the same cached socket
     const channel = openEventChannel(srv.url)
     closers.push(() => io(srv.url).disconnect())
@@ -141,7 +148,7 @@ describe('EventChannel', () => {
     const api = createApiClient(() => srv.url, nodeFetch())
     await api.post('/user/login', { email: amy.email, password: 'wrong' })
     await api.post('/user/login', { email: amy.email, password: amy.password })
-    expect(await reconnected).toBe(false)
+    expect(await within('a new connection after the login', reconnected)).toBe(false)
   })
 })
 

@@ -26,6 +26,7 @@ describe('expanded route table', () => {
     ['/inside', true, true, false],
     ['/login', false, false, true],
     ['/register', false, false, true],
+    ['/search', true, false, false],
     ['/guidancepage', false, false, false],
   ])('%s: requireAuth %s, showHeader %s, loginInCheckIndex %s', (path, auth, header, check) => {
     expect(byPath(path).meta).toEqual({
@@ -54,8 +55,8 @@ describe('expanded route table', () => {
     expect(byPath('/login').children).toEqual([])
   })
 
-  it('names nineteen of the twenty screens, and the guide route', () => {
-    expect(new Set(loaded).size).toBe(20)
+  it('names twenty of the twenty-one screens, and the guide route', () => {
+    expect(new Set(loaded).size).toBe(21)
     expect(loaded).not.toContain('password')
     expect(loaded).toContain('guidancePage')
   })

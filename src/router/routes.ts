@@ -66,6 +66,12 @@ export const routeData: RouteGroup[] = [
         children: [{ path: 'ovmore/:title/:number', component: 'more' }],
       },
       {
+        path: '/search',
+        name: '搜索',
+        component: 'search',
+        meta: { requireAuth: true, showHeader: false },
+      },
+      {
         path: '/login',
         name: '登录',
         component: 'login',

@@ -172,6 +172,13 @@ export function pageFrom(answer: Answer | null | undefined): HistoryPage {
   return { list, roomLength, more }
 }
 
+/** The message a room is opened at (`?around=<id>`, from a search result), when well-formed. */
+export function aroundQuery(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return null
+  const id = Number(value)
+  return Number.isSafeInteger(id) ? id : null
+}
+
 /** The page around one message: a history page that may also have newer messages after it. */
 export function aroundFrom(answer: Answer | null | undefined): HistoryPage & { newer: boolean } {
   const page = pageFrom(answer)

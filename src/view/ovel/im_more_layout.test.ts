@@ -566,6 +566,94 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     })
   })
 
+  describe('opened at a message', () => {
+    let top = 0
+    async function open(path: string) {
+      await enter(path)
+      const body = wrapper.find('#layout_body').element as HTMLElement
+      top = 0
+      Object.defineProperty(body, 'scrollTop', {
+        configurable: true,
+        set: (v: number) => void (top = v),
+        get: () => top,
+      })
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => 5000 })
+    }
+    async function scrollToBottom() {
+      top = 4400
+      wrapper.find('#layout_body').element.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    const shownIds = () =>
+      (wrapper.findComponent(more).vm.msgarry as { id?: number }[]).map((e) => e.id)
+    const at = (id: number) => `${roomPath('夜聊', '012345')}?around=${id}`
+
+    it('shows the page around it, then the newer pages as the reader nears the bottom', async () => {
+      await open(at(300))
+      expect(history().map((c) => c.body)).toEqual([{ number: '012345', around: 300 }])
+      await history()[0].answer({
+        msgarry: storedRange(200, 399),
+        room_length: 500,
+        more: true,
+        newer: true,
+      })
+      await new Promise((r) => setTimeout(r, 50))
+      expect(shownIds()).toEqual(storedRange(200, 399).map((m) => m.id))
+      expect(wrapper.find('.spotlight').exists()).toBe(true)
+      // a live message waits for its page: shown now, it would sit after a gap
+      await events.deliver('add_to_new_info', stored(501))
+      expect(shownIds().at(-1)).toBe(399)
+
+      await scrollToBottom()
+      await scrollToBottom()
+      expect(history().map((c) => c.body)).toEqual([
+        { number: '012345', around: 300 },
+        { number: '012345', around: 399 },
+      ])
+      await history()[1].answer({
+        msgarry: storedRange(299, 498),
+        room_length: 501,
+        more: true,
+        newer: true,
+      })
+      expect(shownIds().slice(-2)).toEqual([497, 498])
+      await scrollToBottom()
+      await history()[2].answer({
+        msgarry: storedRange(398, 501),
+        room_length: 501,
+        more: true,
+        newer: false,
+      })
+      expect(shownIds().slice(-3)).toEqual([499, 500, 501])
+      expect(new Set(shownIds()).size).toBe(shownIds().length)
+      await scrollToBottom()
+      expect(history()).toHaveLength(3)
+      // with the newest shown, live messages show again
+      await events.deliver('add_to_new_info', stored(502))
+      expect(shownIds().at(-1)).toBe(502)
+      await router.push('/')
+      await flushPromises()
+      expect(server.to('/im/recordlength').map((c) => c.body.length)).toEqual([502])
+    })
+
+    it('opens at the newest page when the room no longer holds the message', async () => {
+      await open(at(77))
+      await history()[0].refuse(404, { state: 'error', head: '该消息不存在' })
+      expect(history().map((c) => c.body)).toEqual([
+        { number: '012345', around: 77 },
+        { number: '012345' },
+      ])
+    })
+
+    it.each([['0'], ['abc'], ['1.5'], ['99999999999999999']])(
+      'opens at the newest page for an around of %s',
+      async (around) => {
+        await open(`${roomPath('夜聊', '012345')}?around=${around}`)
+        expect(history().map((c) => c.body)).toEqual([{ number: '012345' }])
+      },
+    )
+  })
+
   describe('reading older messages', () => {
     let top = 0
     let positions: number[] = []

@@ -15,6 +15,7 @@ import more_informationScreen from './more-information.vue'
 import moreScreen from './more.vue'
 import passwordScreen from './password.vue'
 import registerScreen from './register.vue'
+import searchScreen from './search.vue'
 import settingsScreen from './settings.vue'
 import walletScreen from './wallet.vue'
 import ty_bookScreen from './ty_book.vue'
@@ -41,6 +42,7 @@ export const screens: Record<string, Component> = {
   more: moreScreen,
   password: passwordScreen,
   register: registerScreen,
+  search: searchScreen,
   settings: settingsScreen,
   wallet: walletScreen,
   ty_book: ty_bookScreen,

@@ -2,13 +2,15 @@
 // server lost), older pages as the reader nears the top, and what the read count starts from.
 import { computed, ref, type ShallowRef } from 'vue'
 import { useEventListener } from '@vueuse/core'
-import type { ApiClient } from '@/net/api'
+import { ApiFailure, historyAround, type ApiClient } from '@/net/api'
 import type { MessageRecord } from '@/net/records'
 import {
+  aroundFrom,
   entryKind,
   fillFromPage,
   historyBody,
   idOf,
+  insertById,
   mergeNewest,
   newestId,
   oldestId,
@@ -22,6 +24,8 @@ export const RETRY_TEXT = '消息加载失败，点击重试'
 export const OLDER_LOADING_TEXT = '正在加载更早的消息…'
 /** How near the top the reader is when the page before is asked for. */
 const OLDER_AT_PX = 400
+/** How near the bottom, when the room was opened at an older message and newer ones wait. */
+const NEWER_AT_PX = 400
 
 export interface ReadBase {
   /** The server's total as of the newest page, when it told it. */
@@ -49,6 +53,10 @@ export function useHistoryPages(o: HistoryPagesOptions) {
   const newest = ref<'loading' | 'failed' | 'done'>('loading')
   const older = ref<'idle' | 'loading' | 'failed'>('idle')
   const hasMore = ref(false)
+  // Opened at one message (a search result), the newest ones are not shown yet: they come page
+  // by page as the reader nears the bottom, and live ones wait for their page.
+  const hasNewer = ref(false)
+  let newerLoading = false
   let base: ReadBase = { roomLength: null, newestId: null, liveSince: 0 }
   // a newer history answer remakes the list: answers of earlier calls are dropped
   let historyCall = 0
@@ -70,6 +78,7 @@ export function useHistoryPages(o: HistoryPagesOptions) {
         const { list, joined } = mergeNewest(o.list.value, page)
         o.list.value = list
         if (!joined) hasMore.value = page.more
+        hasNewer.value = false
         base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
         newest.value = 'done'
         older.value = 'idle'
@@ -80,6 +89,62 @@ export function useHistoryPages(o: HistoryPagesOptions) {
         newest.value = 'failed'
       },
     )
+  }
+
+  /**
+   * The page around one message instead of the newest; `shown` is called once it is the list.
+   * A message the room no longer holds opens the room as usual.
+   */
+  function loadAround(at: number, shown: () => void) {
+    const mine = ++historyCall
+    newest.value = 'loading'
+    historyAround(o.api, o.number, at).then(
+      (answer) => {
+        if (!o.active() || mine !== historyCall) return
+        const page = aroundFrom(answer)
+        o.list.value = page.list
+        hasMore.value = page.more
+        hasNewer.value = page.newer
+        base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
+        newest.value = 'done'
+        older.value = 'idle'
+        shown()
+      },
+      (failure: unknown) => {
+        if (!o.active() || mine !== historyCall) return
+        if (failure instanceof ApiFailure && failure.status === 404) loadHistory()
+        else newest.value = 'failed'
+      },
+    )
+  }
+
+  /** The page after the newest entry shown, for a room opened at an older message. */
+  function loadNewer() {
+    const after = newestId(o.list.value)
+    if (after === null) return void (hasNewer.value = false)
+    newerLoading = true
+    const mine = historyCall
+    historyAround(o.api, o.number, after).then(
+      (answer) => {
+        newerLoading = false
+        if (!o.active() || mine !== historyCall) return
+        const page = aroundFrom(answer)
+        let list = o.list.value
+        for (const e of page.list) if ((idOf(e) ?? 0) > after) list = insertById(list, e) ?? list
+        o.list.value = list
+        hasNewer.value = page.newer
+        // the server's total as of this page already counts every message shown
+        base = { roomLength: page.roomLength, newestId: newestId(list), liveSince: 0 }
+      },
+      // the next scroll near the bottom asks again
+      () => void (newerLoading = false),
+    )
+  }
+
+  function maybeLoadNewer() {
+    const el = o.body()
+    if (!o.active() || !el || !hasNewer.value || newerLoading || newest.value !== 'done') return
+    if (el.scrollTop + el.clientHeight > el.scrollHeight - NEWER_AT_PX) loadNewer()
   }
 
   /** Asks for the page before the oldest entry shown; true once it added anything. */
@@ -125,6 +190,8 @@ export function useHistoryPages(o: HistoryPagesOptions) {
    * fills in what a hand-over between nodes may still have dropped. Nothing shows when it fails.
    */
   function fillIn() {
+    // the pages below the message opened at bring what is missing, in order
+    if (hasNewer.value) return
     const mine = historyCall
     o.api.post('/im/queryallmsg', historyBody(o.number, null)).then(
       (answer) => {
@@ -144,14 +211,19 @@ export function useHistoryPages(o: HistoryPagesOptions) {
   }
 
   useEventListener(o.body, 'scroll', maybeLoadOlder, { passive: true })
+  useEventListener(o.body, 'scroll', maybeLoadNewer, { passive: true })
 
   return {
     newest,
     older,
     hasMore,
+    hasNewer,
     topLine,
     base: () => base,
     loadHistory,
+    loadAround,
+    loadNewer,
+    maybeLoadNewer,
     loadOlder,
     maybeLoadOlder,
     fillIn,
