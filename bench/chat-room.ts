@@ -216,7 +216,14 @@ export async function chatRoomServer(
 ): Promise<ChatRoomServer> {
   const dataDir = tempDir('parlo-bench-room-')
   // the live messages come ten a second, as fast as the flood limit allows a person
-  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, MESSAGES_PER_WINDOW: '1000000' }
+  // one user opens the room and pages through it run after run, far more often than a person
+  const env = {
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    MESSAGES_PER_WINDOW: '1000000',
+    HISTORY_PAGES_PER_10S: '1000000',
+    ROOM_LISTS_PER_MINUTE: '1000000',
+  }
   let server = await startChatServer(`chat-room-${way}`, env)
   try {
     const url = server.url

@@ -466,10 +466,13 @@ export async function fanoutPart(): Promise<void> {
   const cases: Record<string, CaseFigures[]> = {}
   try {
     // each pair compared in the report alternates, A B A B after a warm-up of each
-    for (const [a, b] of [
+    // BENCH_FANOUT=redis runs only the pair of one node with and without Redis
+    const only = process.env.BENCH_FANOUT
+    const pairs = [
       [PLAIN, SQLITE],
       [PG, PG_REDIS],
-    ]) {
+    ].filter(([, b]) => only !== 'redis' || b === PG_REDIS)
+    for (const [a, b] of pairs) {
       const rounds = await alternate(
         (round) => run(a, round),
         (round) => run(b, round),
@@ -478,7 +481,7 @@ export async function fanoutPart(): Promise<void> {
       cases[a.name] = rounds.a
       cases[b.name] = rounds.b
     }
-    for (const c of [TWO, FOUR]) cases[c.name] = [await run(c, 0)]
+    if (only !== 'redis') for (const c of [TWO, FOUR]) cases[c.name] = [await run(c, 0)]
   } finally {
     pg?.stop()
     await redis?.stop()
@@ -576,6 +579,18 @@ function report(cases: Record<string, CaseFigures[]>) {
     baseline: rate(PG.name),
     against: '1 node, PostgreSQL, no Redis',
     target: '≥ 0.8×',
+  })
+  // On a loaded machine neither may hold even the first rate under the bound; their relay
+  // times at the rate both were measured at still compare them.
+  const atFirst = (name: string) => {
+    const steps = held(name).flatMap((c) => c.steps?.filter((s) => s.rate === RATES[0]) ?? [])
+    return steps.length ? mean(steps.map((s) => s.relayMs.tail)) : na
+  }
+  figures.push({
+    figure: `relay p99 at ${RATES[0]}/s, 1 node with REDIS_URL, ms`,
+    value: atFirst(PG_REDIS.name),
+    baseline: atFirst(PG.name),
+    against: '1 node, PostgreSQL, no Redis',
   })
   printFigures('fan-out figures (sustained rates: the mean of the runs above)', figures)
   console.log(

@@ -159,7 +159,8 @@ async function openRoom(
 export async function historyPart(): Promise<void> {
   const clientDir = clientBuild()
   const dataDir = tempDir('parlo-bench-history-')
-  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir }
+  // one user's calls stand for those of many users each opening the app once
+  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, ROOM_LISTS_PER_MINUTE: '1000000' }
   let server: Proc | null = null
   let browser: Browser | null = null
   try {

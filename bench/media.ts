@@ -7,8 +7,8 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { signInContext } from '../e2e/seed'
 import { cameraJpeg } from '../server/media/fixtures'
+import { phoneContext } from './chat-room'
 import { resizeLikeTheServer } from './media-sharp'
 import {
   clientBuild,
@@ -31,6 +31,8 @@ const WARM = 2
 const CONCURRENT = 20
 const IMAGE_THREADS = 2
 const QUIET_MS = 2000
+/** Rounds of 20 uploads counted, after one that warms up. */
+const ROUNDS = 2
 const ROOM = { number: '121212', title: '照片' }
 
 async function uploadOne(url: string, user: BenchUser, bytes: Buffer) {
@@ -63,6 +65,11 @@ async function otherCalls(url: string, user: BenchUser, done: () => boolean): Pr
   return times
 }
 
+/**
+ * Rounds of quiet, then 20 uploads at once, each with other calls timed throughout; the first
+ * round warms both up and is not counted. Memory is the peak of every round against the fresh
+ * process before the first.
+ */
 async function concurrentUploads(
   server: Proc,
   uploaders: BenchUser[],
@@ -71,10 +78,6 @@ async function concurrentUploads(
 ) {
   const url = server.url
   const idle = server.memory()
-  const quietStart = performance.now()
-  const quiet = summary(
-    await otherCalls(url, other, () => performance.now() - quietStart > QUIET_MS),
-  )
   let peak = 0
   let sampling = true
   const sampler = (async () => {
@@ -83,23 +86,36 @@ async function concurrentUploads(
       await sleep(10)
     }
   })()
-  let finished = false
-  const t0 = performance.now()
-  const uploads = Promise.all(uploaders.map((u) => uploadOne(url, u, photo))).finally(
-    () => (finished = true),
-  )
-  const during = summary(await otherCalls(url, other, () => finished))
-  const answerMs = summary(await uploads)
-  const allMs = performance.now() - t0
+  const quiet: number[] = []
+  const during: number[] = []
+  const answers: number[] = []
+  const rounds: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const counted = round > 0
+    const quietStart = performance.now()
+    const calm = await otherCalls(url, other, () => performance.now() - quietStart > QUIET_MS)
+    let finished = false
+    const t0 = performance.now()
+    const uploads = Promise.all(uploaders.map((u) => uploadOne(url, u, photo))).finally(
+      () => (finished = true),
+    )
+    const busy = await otherCalls(url, other, () => finished)
+    const answered = await uploads
+    if (!counted) continue
+    rounds.push(performance.now() - t0)
+    quiet.push(...calm)
+    during.push(...busy)
+    answers.push(...answered)
+  }
   sampling = false
   await sampler
   return {
     idleRssMB: +idle.rssMB.toFixed(1),
     peakRssMB: +Math.max(peak, server.memory().rssMB).toFixed(1),
-    answerMs,
-    allMs: +allMs.toFixed(0),
-    otherQuietMs: quiet,
-    otherDuringMs: during,
+    answerMs: summary(answers),
+    allMs: summary(rounds).p50,
+    otherQuietMs: summary(quiet),
+    otherDuringMs: summary(during),
   }
 }
 
@@ -114,15 +130,7 @@ function sharpAlone(file: string): { restMB: number; peakMB: number; allMs: numb
 }
 
 async function roomPage(browser: Browser, url: string, user: BenchUser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    baseURL: url,
-  })
-  await context.addInitScript('globalThis.__name = (f) => f')
-  await signInContext(context, url, { ...user, _id: user.id })
+  const context = await phoneContext(browser, url, { ...user, _id: user.id })
   const page = await context.newPage()
   await page.goto(`/inside/ovmore/${encodeURIComponent(ROOM.title)}/${ROOM.number}`)
   await page.locator('.m-voice').waitFor()
@@ -226,7 +234,7 @@ export async function mediaPart(): Promise<void> {
         against: 'the server at rest',
       },
       {
-        figure: `all ${CONCURRENT} answered, ms`,
+        figure: `all ${CONCURRENT} answered, median of ${ROUNDS} rounds, ms`,
         value: onServer.allMs,
         baseline: +baseline.allMs.toFixed(0),
         against: `sharp alone on ${CONCURRENT} copies, ${IMAGE_THREADS} at a time`,
@@ -248,7 +256,8 @@ export async function mediaPart(): Promise<void> {
       'Pick to sent: headless Chromium at 375×667, from the file handed to the picker to the',
       'message stored and drawn as sent (decode and scale to 2560 px in the page, upload, the',
       'server re-encodes, the message call). Other calls: "/getroomim", one after another.',
-      `Uploads: ${CONCURRENT} users at once, each the original photo; IMAGE_THREADS=${IMAGE_THREADS}.`,
+      `Uploads: ${CONCURRENT} users at once, each the original photo, in ${ROUNDS} rounds after`,
+      `one that warms up, each after ${QUIET_MS / 1000} s without uploads; IMAGE_THREADS=${IMAGE_THREADS}.`,
     )
     writeResult('media', {
       photoBytes: photo.length,

@@ -149,9 +149,20 @@ describe('pictures in a room', () => {
     await expect.poll(() => pictures(other, '断网的安').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => failed.count()).toBe(0)
     expect(await pictures(page, '断网的安').count()).toBe(1)
+
+    // picked while the server cannot be reached, then the page is reloaded: the picture comes
+    // back on its own once the room opens again, and is sent
+    await page.route('**/im/upload', (route) => route.abort('internetdisconnected'))
+    await pick(page, [{ name: 'later.png', buffer: await gradient(120, 160).png().toBuffer() }])
+    await failed.waitFor()
+    await page.unroute('**/im/upload')
+    await page.reload()
+    await expect.poll(() => pictures(other, '断网的安').count(), { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => page.locator('.picture .progress').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => pictures(page, '断网的安').count()).toBe(2)
   })
 
-  it('keeps a picture the server refused with a retry mark and the server’s words', async () => {
+  it('takes away, on a tap, a picture refused for what it is, with the server’s words', async () => {
     const a = await registerUser(product.url, 'pc@example.com', '出错的安')
     const number = '246812'
     await createRoom(product.url, a, number, '出错')
@@ -160,13 +171,16 @@ describe('pictures in a room', () => {
     // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
     await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
     await page.getByText('只能发送图片').first().waitFor()
-    const failed = page.getByRole('button', { name: '图片，来自 出错的安，发送失败，点击重试' })
-    await failed.waitFor()
+    const refused = page.getByRole('button', { name: '图片，来自 出错的安，无法发送，点击移除' })
+    await refused.waitFor()
     await page.screenshot({ path: '/tmp/i19-failed.png' })
-    // a retry tries again, and the picture stays, once, with its mark
-    await failed.click()
-    await expect.poll(() => page.getByText('只能发送图片').count()).toBeGreaterThan(0)
-    await failed.waitFor()
-    expect(await failed.count()).toBe(1)
+    // a retry cannot help such a file: a tap takes it away, and a reload does not bring it back
+    await refused.click()
+    await expect.poll(() => page.locator('.picture').count()).toBe(0)
+    // after a reload a picture sent now is the only one: the refused one was not kept
+    await page.reload()
+    await pick(page, [{ name: 'ok.png', buffer: await gradient(50, 40).png().toBuffer() }])
+    await expect.poll(() => page.locator('.picture .progress').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => pictures(page, '出错的安').count()).toBe(1)
   })
 })

@@ -1,7 +1,9 @@
 import type { Server as HttpServer } from 'node:http'
 import { createServer } from 'node:http'
 import type { AddressInfo, Socket as NetSocket } from 'node:net'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { constants as zlib } from 'node:zlib'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import { accountsPlugin } from './http/accounts.js'
@@ -16,11 +18,12 @@ import { LIMITS } from './limits/index.js'
 import { limitsPlugin } from './limits/plugin.js'
 import { mediaPlugin } from './media/index.js'
 import { messagesPlugin } from './messages/index.js'
-import { allowedHosts, isSecure } from './origin.js'
+import { allowedHosts, isSecure, proxyTrust, type ProxyTrust } from './origin.js'
 import { hasherPlugin, sessionsPlugin } from './sessions/plugin.js'
 import { settingDefaults, type Settings } from './settings.js'
 import { eventsPlugin } from './socket/events.js'
 import { socketServerPlugin } from './socket/server.js'
+import { sessionEndsPlugin } from './socket/session-ends.js'
 import { StartFailure } from './start-failure.js'
 import { storePlugin } from './storage/plugin.js'
 
@@ -29,6 +32,8 @@ export { StartFailure } from './start-failure.js'
 declare module 'fastify' {
   interface FastifyInstance {
     clock: () => number
+    /** Whether the request reached the client over HTTPS (a trusted proxy's word included). */
+    isSecure: (req: FastifyRequest) => boolean
   }
 }
 
@@ -41,6 +46,8 @@ export type ServerOptions = Partial<Settings> & {
   logStream?: { write(line: string): void }
   /** The server's clock in milliseconds (sessions' ends, messages' dates); tests move it. */
   clock?: () => number
+  /** How often the ends of connected sessions are read again (tests shorten it). */
+  sessionSweepMs?: number
 }
 
 export interface RunningServer {
@@ -101,7 +108,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
 
   const isAllowedHost = allowedHosts(s.host, s.allowedHosts)
+  const trust = proxyTrust(s.trustProxy)
   app.decorate('clock', opts.clock ?? Date.now)
+  app.decorate('isSecure', (req: FastifyRequest) => isSecure(req, trust))
 
   // A refusal's words, kept for its log line: errors and the calls' refusals in a 2xx answer.
   const refusals = new WeakMap<object, unknown>()
@@ -148,7 +157,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   })
 
   try {
-    await registerAll(app, s, opts, isAllowedHost)
+    await registerAll(app, s, opts, isAllowedHost, trust)
   } catch (e) {
     // what opened before the failure closes with the app
     await app.close().catch(() => undefined)
@@ -199,6 +208,7 @@ async function registerAll(
   s: Settings,
   opts: ServerOptions,
   isAllowedHost: (host: string) => boolean,
+  trust: ProxyTrust,
 ): Promise<void> {
   // Each service closes itself when `app.close()` runs, in the reverse order of this list: the
   // sockets first, then the Redis that keeps their state for another node, the hasher, the store.
@@ -215,12 +225,15 @@ async function registerAll(
     roomsPerHour: s.roomsPerHour,
     joinsPerMinute: s.joinsPerMinute,
     accountCallsPerMinute: s.accountCallsPerMinute,
+    roomListsPerMinute: s.roomListsPerMinute,
+    historyPagesPer10s: s.historyPagesPer10s,
     searchesPerMinute: s.searchesPerMinute,
   })
-  await app.register(socketServerPlugin, { isAllowedHost })
+  await app.register(socketServerPlugin, { isAllowedHost, trust })
+  await app.register(sessionEndsPlugin, { everyMs: opts.sessionSweepMs })
   await app.register(messagesPlugin)
 
-  await app.register(guardPlugin, { isAllowedHost })
+  await app.register(guardPlugin, { isAllowedHost, trust })
   await app.register(fastifyCookie)
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -251,12 +264,23 @@ async function registerAll(
     strictTransportSecurity: false,
   })
   app.addHook('onSend', async (req, reply) => {
-    if (isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
+    if (app.isSecure(req)) reply.header('strict-transport-security', 'max-age=31536000')
   })
   await app.register(eventsPlugin)
-  // the calls, one plugin per concern: a new call goes beside its kind
-  await app.register(callsPlugin, {
-    routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, searchPlugin],
+  // The calls, one plugin per concern (a new call goes beside its kind). Their JSON answers are
+  // compressed as they go (a list of a thousand rooms is large); the client's files are
+  // compressed once at build time and served as they are, outside this.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      // a quick brotli: answers are made per request, unlike the built files
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+      // bodies are read as sent: an inflated upload could outgrow the body limit
+      globalDecompression: false,
+    })
+    await scope.register(callsPlugin, {
+      routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, searchPlugin],
+    })
   })
   await app.register(mediaPlugin, {
     uploadMaxMb: s.uploadMaxMb,

@@ -11,6 +11,13 @@ export const ROOM_NUMBER = /^[0-9]{6}$/
 /** Characters as a person counts them (a surrogate pair is one). */
 export const charCount = (s: string) => [...s].length
 
+/** The text as a row shows it: at most `max` characters, the last an ellipsis when cut. */
+export function cutForRow(text: string, max: number): string {
+  if (text.length <= max) return text
+  const chars = [...text]
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…'
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /**

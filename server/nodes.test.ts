@@ -8,6 +8,7 @@ import { join as joinPath, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WORDS } from './limits/index.js'
 import { startBalancer, type Balancer } from './testing/balancer.js'
+import { busyRooms } from './testing/busy-rooms.js'
 import { freePort } from './testing/engines.js'
 import { freshDatabaseUrl, freshRedisUrl } from './testing/fresh.js'
 import {
@@ -194,6 +195,9 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       ACCOUNT_CALLS_PER_MINUTE: '100000',
       MESSAGES_PER_WINDOW: '100000',
       JOINS_PER_MINUTE: '100000',
+      CONNECTIONS_PER_ADDRESS: '2000',
+      ROOM_LISTS_PER_MINUTE: '100000',
+      HISTORY_PAGES_PER_10S: '100000',
     }
     const ports = [await freePort(), await freePort()]
     // at once, as nodes of one deployment start: both bring the fresh database up to date
@@ -243,6 +247,13 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     }
     expect(live(a, 'newJoinUser').map((p) => p.useremail)).toEqual([a.user!.email, b.user!.email])
   })
+
+  it('lists on every screen of a busy chat, by id, what its room stored from its first page on', async () => {
+    const result = await busyRooms({ urls: [one.url, two.url], socketOptions: SOCKET })
+    expect(result.faults).toEqual([])
+    expect(result.opens).toBeGreaterThan(result.screens)
+    expect(result.recovered).toBeGreaterThan(0)
+  }, 60_000)
 
   it('announces a room created on one node live on the other', async () => {
     const [a, b] = [await member(one), await member(two)]

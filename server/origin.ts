@@ -1,5 +1,6 @@
 // Where a request comes from and whom it addresses: the Host it names and the site it comes
 // from. Both the calls and the socket handshake check them.
+import { BlockList, isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import type { IncomingMessage } from 'node:http'
 import type { TLSSocket } from 'node:tls'
@@ -8,9 +9,65 @@ import type { FastifyRequest } from 'fastify'
 type Req = IncomingMessage | FastifyRequest
 const raw = (req: Req): IncomingMessage => ('raw' in req ? req.raw : req)
 
-export function isSecure(req: Req): boolean {
+/** Tells whether a peer address is a proxy whose forwarded headers are believed. */
+export type ProxyTrust = (address: string | undefined) => boolean
+
+// The named ranges Fastify's trustProxy understands, so both read a setting alike.
+const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+}
+
+/**
+ * The proxies of TRUST_PROXY: `true` trusts every sender, a list of addresses, ranges
+ * ("10.0.0.0/8") or the names loopback, linklocal and uniquelocal trusts those; `false` none.
+ */
+export function proxyTrust(setting: boolean | string): ProxyTrust {
+  if (setting === true) return () => true
+  if (!setting) return () => false
+  const list = new BlockList()
+  for (const entry of setting.split(',').map((e) => e.trim().toLowerCase())) {
+    if (!entry) continue
+    for (const [net, prefix, type] of NAMED_RANGES[entry] ?? []) list.addSubnet(net, prefix, type)
+    const [address, bits] = entry.split('/')
+    const type = isIP(address) === 6 ? 'ipv6' : isIP(address) === 4 ? 'ipv4' : null
+    if (!type) continue
+    if (bits === undefined) list.addAddress(address, type)
+    else list.addSubnet(address, Number(bits), type)
+  }
+  return (address) => {
+    if (!address) return false
+    // a v4 peer on a dual-stack socket shows as ::ffff:a.b.c.d
+    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4'
+    return list.check(plain, type)
+  }
+}
+
+/**
+ * Whether the request reached the client over HTTPS: its own connection is encrypted, or a
+ * trusted proxy says so in X-Forwarded-Proto. Anyone else's X-Forwarded-Proto is a claim any
+ * client can make, and would mark cookies Secure and send HSTS for a plain-HTTP site.
+ */
+export function isSecure(req: Req, trust: ProxyTrust): boolean {
   const r = raw(req)
-  return !!(r.socket as TLSSocket).encrypted || r.headers['x-forwarded-proto'] === 'https'
+  if ((r.socket as TLSSocket).encrypted) return true
+  const proto = r.headers['x-forwarded-proto']
+  if (typeof proto !== 'string' || !trust(r.socket.remoteAddress)) return false
+  // the proxy nearest to us appends last
+  return proto.split(',').pop()!.trim().toLowerCase() === 'https'
 }
 
 const WILDCARD = new Set(['0.0.0.0', '::', ''])
@@ -40,13 +97,13 @@ export function allowedHosts(listenHost: string, extra: string[]): (host: string
 }
 
 /** True when the request names an origin other than the one it was sent to, scheme included. */
-export function isCrossSite(req: Req): boolean {
+export function isCrossSite(req: Req, trust: ProxyTrust): boolean {
   const r = raw(req)
   const origin = r.headers.origin
   if (!origin) return false
   try {
     const o = new URL(origin)
-    return o.host !== r.headers.host || o.protocol !== (isSecure(req) ? 'https:' : 'http:')
+    return o.host !== r.headers.host || o.protocol !== (isSecure(req, trust) ? 'https:' : 'http:')
   } catch {
     return true
   }

@@ -31,6 +31,10 @@ export interface Settings {
   joinsPerMinute: number
   /** Logins and registrations from one address, per minute. */
   accountCallsPerMinute: number
+  /** Room list answers of one user, per minute. */
+  roomListsPerMinute: number
+  /** History pages of one user, per ten seconds. */
+  historyPagesPer10s: number
   /** Searches of one user, per minute. */
   searchesPerMinute: number
   hashThreads: number
@@ -141,6 +145,16 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
   accountCallsPerMinute: {
     env: 'ACCOUNT_CALLS_PER_MINUTE',
     default: 60,
+    parse: integer(1, 1_000_000),
+  },
+  roomListsPerMinute: {
+    env: 'ROOM_LISTS_PER_MINUTE',
+    default: 60,
+    parse: integer(1, 1_000_000),
+  },
+  historyPagesPer10s: {
+    env: 'HISTORY_PAGES_PER_10S',
+    default: 30,
     parse: integer(1, 1_000_000),
   },
   searchesPerMinute: { env: 'SEARCHES_PER_MINUTE', default: 120, parse: integer(1, 1_000_000) },

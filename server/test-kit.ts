@@ -327,6 +327,8 @@ const ROOMY = {
   accountCallsPerMinute: 100_000,
   messagesPerWindow: 100_000,
   joinsPerMinute: 100_000,
+  roomListsPerMinute: 100_000,
+  historyPagesPer10s: 100_000,
   searchesPerMinute: 100_000,
 }
 

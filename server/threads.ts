@@ -12,6 +12,12 @@ export class ThreadGone extends Error {}
 
 export interface Threads<In, Out> {
   run(job: In): Promise<Out>
+  /** Whether a thread is up and ready for a job. */
+  warm(): boolean
+  /** Starts the threads that are not running, without waiting for them. */
+  start(): void
+  /** Starts the threads and resolves once one is ready (never, if none can start). */
+  ready(): Promise<void>
   close(): Promise<void>
 }
 
@@ -28,12 +34,19 @@ export function threadPool<In, Out>(opts: {
   workerData?: unknown
   /** Names the work in the errors of a thread that ends. */
   name: string
+  /**
+   * Each thread posts `{ ready: true }` once it can take jobs (after opening what it needs);
+   * until then it is given none.
+   */
+  announces?: boolean
 }): Threads<In, Out> {
   const queue: Job<In, Out>[] = []
   const idle: Worker[] = []
   const busy = new Map<Worker, Job<In, Out>>()
   let workers = 0
+  let ready = 0
   let closed = false
+  const waitingForReady: (() => void)[] = []
 
   const settle = (w: Worker, fn: (job: Job<In, Out>) => void) => {
     const job = busy.get(w)
@@ -45,20 +58,29 @@ export function threadPool<In, Out>(opts: {
     const w = new Worker(opts.script, { eval: true, workerData: opts.workerData })
     w.unref()
     workers++
-    w.on('message', (m: ThreadReply<Out>) => {
-      settle(w, (job) => ('value' in m ? job.resolve(m.value) : job.reject(new Error(m.error))))
+    let up = !opts.announces
+    if (up) ready++
+    w.on('message', (m: ThreadReply<Out> | { ready: true }) => {
+      if ('ready' in m) {
+        if (!up) ready++
+        up = true
+        for (const go of waitingForReady.splice(0)) go()
+      } else {
+        settle(w, (job) => ('value' in m ? job.resolve(m.value) : job.reject(new Error(m.error))))
+      }
       idle.push(w)
       pump()
     })
     w.on('error', (e) => settle(w, (job) => job.reject(new ThreadGone(e.message))))
     w.on('exit', () => {
       workers--
+      if (up) ready--
       settle(w, (job) => job.reject(new ThreadGone(`the ${opts.name} thread ended`)))
       const i = idle.indexOf(w)
       if (i >= 0) idle.splice(i, 1)
       if (!closed) pump()
     })
-    idle.push(w)
+    if (up) idle.push(w)
   }
 
   const pump = () => {
@@ -72,6 +94,10 @@ export function threadPool<In, Out>(opts: {
     }
   }
 
+  const start = () => {
+    while (!closed && workers < opts.threads) spawn()
+  }
+
   return {
     run(job) {
       return new Promise((resolve, reject) => {
@@ -79,6 +105,13 @@ export function threadPool<In, Out>(opts: {
         queue.push({ job, resolve, reject })
         pump()
       })
+    },
+    warm: () => ready > 0,
+    start,
+    ready() {
+      start()
+      if (ready > 0) return Promise.resolve()
+      return new Promise<void>((go) => waitingForReady.push(go))
     },
     async close() {
       closed = true

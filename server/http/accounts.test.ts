@@ -36,16 +36,6 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
     })
 
-    it('marks the cookie Secure when the request came over HTTPS', async () => {
-      const a = await call(
-        srv.url,
-        '/user/reg',
-        { email: newEmail('tls'), username: 'x', password: 'pass-word', password1: 'pass-word' },
-        { headers: { 'x-forwarded-proto': 'https' } },
-      )
-      expect(a.headers.getSetCookie()[0]).toMatch(/; Secure/)
-    })
-
     const taken = newEmail('taken')
     beforeAll(async () => {
       await call(srv.url, '/user/reg', {

@@ -30,7 +30,7 @@ const SIGNED_IN_ANSWER = Type.Object({
 
 export async function accountsPlugin(app: FastifyInstance): Promise<void> {
   const api = typed(app)
-  const { store, sessions, limits, hasher, messages } = app
+  const { store, sessions, limits, hasher } = app
   const now = app.clock
 
   api.post(
@@ -120,7 +120,8 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const ended = await sessions.end(req.token)
-      if (ended) messages.dropSession(ended)
+      // every connection of it goes, on every node, and none comes back by recovery
+      if (ended) app.sessionEnds.end(ended)
       endSession(req, reply)
       return { state: 'success', head: WORDS.loggedOut }
     },

@@ -11,7 +11,6 @@ import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { DEVICE_COOKIE } from '../sessions/device.js'
 import type { User } from '../storage/types.js'
 import { holdsBrokenText } from '../input.js'
-import { isSecure } from '../origin.js'
 import { Refusal } from './refusal.js'
 
 declare module 'fastify' {
@@ -50,7 +49,7 @@ function cookieOptions(app: FastifyInstance, req: FastifyRequest) {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: isSecure(req),
+    secure: app.isSecure(req),
     maxAge: Math.floor(app.sessions.lifeMs / 1000),
   } as const
 }

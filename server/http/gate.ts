@@ -25,3 +25,27 @@ export function gate(width: number) {
     },
   }
 }
+
+/**
+ * A gate of `width` per key (a user): one key's tasks wait for each other, other keys' tasks
+ * pass. A key's gate is forgotten once nothing of it runs or waits.
+ */
+export function keyedGate(width: number) {
+  const gates = new Map<string | number, { gate: ReturnType<typeof gate>; using: number }>()
+  return {
+    async run<T>(key: string | number, task: () => Promise<T>): Promise<T> {
+      let entry = gates.get(key)
+      if (!entry) gates.set(key, (entry = { gate: gate(width), using: 0 }))
+      entry.using++
+      try {
+        return await entry.gate.run(task)
+      } finally {
+        if (--entry.using === 0) gates.delete(key)
+      }
+    },
+    /** Keys with tasks running or waiting. */
+    get size() {
+      return gates.size
+    },
+  }
+}

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { WORDS } from '../limits/index.js'
-import { hostName, isCrossSite } from '../origin.js'
+import { hostName, isCrossSite, type ProxyTrust } from '../origin.js'
 import { Refusal } from './refusal.js'
 
 const refusedHost = { state: 'error', head: WORDS.badHost }
@@ -11,14 +11,14 @@ const refusedHost = { state: 'error', head: WORDS.badHost }
 // Its hooks and handlers hold for the whole server, not only for routes registered inside it.
 export const guardPlugin = fp(async function guard(
   app: FastifyInstance,
-  opts: { isAllowedHost: (host: string) => boolean },
+  opts: { isAllowedHost: (host: string) => boolean; trust: ProxyTrust },
 ): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     const host = hostName(req.headers.host)
     if (!host || !opts.isAllowedHost(host)) {
       return reply.code(403).header('connection', 'close').send(refusedHost)
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD' && isCrossSite(req)) {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && isCrossSite(req, opts.trust)) {
       return reply.code(403).send({ state: 'error', head: WORDS.crossSite })
     }
   })

@@ -6,7 +6,7 @@ import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
 import { MESSAGE } from '../messages/records.js'
 import { MAX_PAGE } from '../storage/index.js'
 import { charCount } from '../input.js'
-import { gate } from './gate.js'
+import { gate, keyedGate } from './gate.js'
 import { answers, sendJsonBytes, typed, anything, safeInt } from './calls.js'
 import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
@@ -19,6 +19,8 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
   const api = typed(app)
   const { store, limits, messages } = app
   const pages = gate(Math.min(HISTORY_READS, store.readsAtOnce))
+  // one user's pages wait for each other, so one reader cannot take every turn of `pages`
+  const readers = keyedGate(LIMITS.historyReadsPerUser)
   const seconds = () => Math.floor(app.clock() / 1000)
 
   api.post(
@@ -44,19 +46,21 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      signedIn(req.user)
+      const me = signedIn(req.user)
       const number = roomNumber(req.body.number)
+      tooMany(await limits.history.take(me.id))
+      const read = <T>(task: () => Promise<T>) => readers.run(me.id, () => pages.run(task))
       const { around } = req.body
       if (around !== undefined) {
         if (req.body.before !== undefined || req.body.limit !== undefined)
           throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
-        const page = await pages.run(() => store.messagesAround(number, around))
+        const page = await read(() => store.messagesAround(number, around))
         if (page === 'no-room') throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
         if (page === 'no-message')
           throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
         return page
       }
-      const answer = await pages.run(() =>
+      const answer = await read(() =>
         store.messagePageAnswer(number, {
           before: req.body.before,
           limit: req.body.limit ?? MAX_PAGE,

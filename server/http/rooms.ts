@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { LIMITS, WORDS } from '../limits/index.js'
 import { ROOM } from '../messages/records.js'
 import type { RoomOut } from '../storage/types.js'
-import { charCount, isInvisible, withoutBidiControls } from '../input.js'
+import { charCount, cutForRow, isInvisible, withoutBidiControls } from '../input.js'
 import { answers, typed, anything, safeInt } from './calls.js'
 import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
@@ -30,9 +30,18 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      signedIn(req.user)
+      const me = signedIn(req.user)
+      tooMany(await limits.roomList.take(me.id))
       const imlistarry: Record<string, RoomOut> = {}
-      for (const room of await store.rooms()) imlistarry[room.number] = room
+      // a row shows one line of the last message; the room itself has the whole text
+      for (const room of await store.rooms())
+        imlistarry[room.number] = {
+          ...room,
+          roomnewmsg: room.roomnewmsg.map((m) => ({
+            ...m,
+            message: cutForRow(m.message, LIMITS.rowPreviewChars),
+          })),
+        }
       return { code: 401, imlistarry }
     },
   )

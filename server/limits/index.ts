@@ -40,6 +40,10 @@ export interface Limits {
   joinLeave: Limit
   /** Logins and registrations from one address. */
   account: Limit
+  /** Room list answers of one user. */
+  roomList: Limit
+  /** History pages of one user. */
+  history: Limit
   /** Picture uploads of one user. */
   upload: Limit
   /** Searches of one user. */
@@ -57,6 +61,8 @@ export type LimitSettings = Pick<
   | 'roomsPerHour'
   | 'joinsPerMinute'
   | 'accountCallsPerMinute'
+  | 'roomListsPerMinute'
+  | 'historyPagesPer10s'
   | 'searchesPerMinute'
 >
 
@@ -113,6 +119,8 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     room: limit(make('room', settings.roomsPerHour, 3600)),
     joinLeave: limit(make('join', settings.joinsPerMinute, 60)),
     account: limit(make('account', settings.accountCallsPerMinute, 60)),
+    roomList: limit(make('room-list', settings.roomListsPerMinute, 60)),
+    history: limit(make('history', settings.historyPagesPer10s, LIMITS.historyWindowS)),
     upload: limit(make('upload', LIMITS.uploadsPerMinute, 60)),
     search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {

@@ -9,6 +9,8 @@ const SETTINGS = {
   roomsPerHour: 20,
   joinsPerMinute: 120,
   accountCallsPerMinute: 60,
+  roomListsPerMinute: 60,
+  historyPagesPer10s: 30,
   searchesPerMinute: 120,
 }
 

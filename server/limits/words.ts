@@ -10,6 +10,12 @@ export const LIMITS = {
   passwordChars: 128,
   titleChars: 30,
   messageChars: 2000,
+  /** A room row's last message is cut to this many characters, its ellipsis counted. */
+  rowPreviewChars: 100,
+  /** History pages one user may have read at once; more wait their turn. */
+  historyReadsPerUser: 2,
+  /** The window of the setting HISTORY_PAGES_PER_10S, in seconds. */
+  historyWindowS: 10,
   /** A search's text, after trimming. */
   searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
@@ -32,6 +38,10 @@ export const LIMITS = {
   pictureMaxPixels: 50_000_000,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
+  /** Each node reads the end of its connected sessions again this often. */
+  sessionSweepMs: 30 * 1000,
+  /** A dropped connection that comes back within this time gets its rooms and missed events. */
+  recoveryMs: 2 * 60 * 1000,
 } as const
 
 export const WORDS = {

@@ -28,8 +28,6 @@ export interface Messages {
   relayStored(number: string, message: MessageOut): Promise<void>
   /** Tells every signed-in connection of a new room. */
   announceRoom(room: RoomRecord): void
-  /** Cuts every connection of a session, on every node: none of them may hear the rooms any more. */
-  dropSession(tokenHash: string): void
 }
 
 export function createMessages(
@@ -53,9 +51,6 @@ export function createMessages(
     },
     announceRoom(room) {
       io.to(SIGNED_IN).emit('newRoom', publicRoom(room))
-    },
-    dropSession(tokenHash) {
-      io.in(roomOfSession(tokenHash)).disconnectSockets(true)
     },
   }
 }

@@ -14,6 +14,8 @@ export interface ResolvedSession {
   tokenHash: string
   /** The expiry moved on, so the cookie should be sent again. */
   renewed: boolean
+  /** When the session ends unless it is used again, in ms. */
+  expiresAt: number
 }
 
 /** Sessions are kept by the hash of their token, so a copy of the data file logs nobody in. */
@@ -35,14 +37,17 @@ export function createSessions(store: Store, sessionDays: number, now: () => num
       const row = await store.sessionUser(h, t)
       if (!row) return null
       let renewed = false
+      let expiresAt = row.expires_at
       if (row.expires_at - t < lifeMs - Math.min(LIMITS.sessionRenewAfterMs, lifeMs / 2)) {
-        await store.renewSession(h, t + lifeMs)
+        expiresAt = t + lifeMs
+        await store.renewSession(h, expiresAt)
         renewed = true
       }
       return {
         user: { id: row.id, email: row.email, username: row.username },
         tokenHash: h,
         renewed,
+        expiresAt,
       }
     },
     async end(token: string | undefined): Promise<string | null> {

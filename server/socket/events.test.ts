@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
-  call,
   connect,
   createRoom,
   join,
@@ -12,7 +11,6 @@ import {
   serverEngines,
   socketEvent,
   storeUnrelayed,
-  until,
   type Client,
   type Running,
   type TestUser,
@@ -101,6 +99,46 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(c.names()).not.toContain('user_leave')
       // and the one who left no longer gets the room's messages
       expect(roomEvents(b).map((e) => e.name)).toEqual(['newJoinUser'])
+    })
+  })
+
+  describe('answering a join that asks for it', () => {
+    const ask = (cl: Client, payload: unknown) =>
+      cl.socket.timeout(5000).emitWithAck('join', payload) as Promise<Record<string, unknown>>
+
+    it("answers once the connection is in the room, with the room's count", async () => {
+      const { number, a } = await threeClients()
+      await say(srv.url, a, number, '早先的')
+      const c = await client(users[2])
+      const answer = await ask(c, { number, username: '丙', useremail: users[2].email })
+      expect(answer).toEqual({ ok: true, room_length: 1 })
+      await say(srv.url, a, number, '后来的')
+      expect(await c.next('add_to_new_info')).toMatchObject({ message: '后来的' })
+    })
+
+    it.each([
+      ['no object', () => 'join', '请求格式不正确'],
+      ['a malformed room number', (n: string) => ({ number: n.slice(1) }), '房间号须为六位数字'],
+      ['a room that does not exist', () => ({ number: '999900' }), '房间不存在'],
+      ['another user', () => ({ username: '甲', useremail: users[0].email }), '身份信息不符'],
+    ])('refuses %s with its words, and no membership', async (_what, change, head) => {
+      const { number, a } = await threeClients()
+      const c = await client(users[2])
+      const payload = { number, username: '丙', useremail: users[2].email }
+      const changed = change(number)
+      const sent = typeof changed === 'string' ? changed : { ...payload, ...changed }
+      expect(await ask(c, sent)).toEqual({ ok: false, head })
+      await say(srv.url, a, number, '拒绝之后')
+      await settled(c, '拒绝之后')
+      expect(roomEvents(c)).toEqual([])
+      expect(roomEvents(a).filter((e) => e.name === 'newJoinUser')).toHaveLength(2)
+    })
+
+    it('refuses a connection without a session', async () => {
+      const { number } = await threeClients()
+      const visitor = await client()
+      const answer = await ask(visitor, { number, username: '丙', useremail: users[2].email })
+      expect(answer).toEqual({ ok: false, head: '请先登录' })
     })
   })
 
@@ -364,30 +402,5 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(roomEvents(b).map((e) => e.name)).toEqual(['newJoinUser'])
       expect(a.log.filter((e) => e.name === 'newJoinUser')).toHaveLength(2)
     })
-  })
-
-  it('lets go of a recovered connection whose session ended while it was away', async () => {
-    const { number, a } = await threeClients()
-    const leaver = await register(srv.url, '丁')
-    const d = await client(leaver)
-    await join(d, number)
-    const gone = socketEvent(d.socket, 'disconnect')
-    d.socket.io.opts.reconnection = false
-    const sid = d.socket.id!
-    d.socket.io.engine.close()
-    await gone
-    // ended from elsewhere (another tab) once the server, too, has seen the drop
-    await until('the server has seen the drop', () => !srv.server.app.io.sockets.sockets.has(sid))
-    expect((await call(srv.url, '/user/logout', {}, { cookie: leaver.cookie })).status).toBe(200)
-    const back = socketEvent(d.socket, 'connect')
-    const letGo = socketEvent(d.socket, 'disconnect')
-    d.socket.connect()
-    await back
-    expect(d.socket.recovered).toBe(true)
-    // a server-side end, after which the client does not come back by itself
-    expect(await letGo).toBe('io server disconnect')
-    await say(srv.url, a, number, '走了以后')
-    await settled(a, '走了以后')
-    expect(d.log.filter((e) => e.name === 'add_to_new_info')).toEqual([])
   })
 })

@@ -7,8 +7,12 @@ import { roomOf, roomOfSession, SIGNED_IN } from '../messages/index.js'
 import { SESSION_COOKIE, type Sessions } from '../sessions/index.js'
 import type { MessageOut, User } from '../storage/types.js'
 import { isPlainObject, ROOM_NUMBER, type Body } from '../input.js'
+import type { SessionData } from './session-ends.js'
 
-interface SocketData {
+/** The answer to an event sent with an acknowledgement. */
+type Ack = (answer: { ok: true; room_length: number } | { ok: false; head: string }) => void
+
+interface SocketData extends SessionData {
   user: User | null
   tokenHash: string | null
 }
@@ -44,6 +48,7 @@ async function events(app: FastifyInstance): Promise<void> {
     const data = socket.data as SocketData
     data.user = session?.user ?? null
     data.tokenHash = session?.tokenHash ?? null
+    data.expiresAt = session?.expiresAt ?? null
   }
 
   io.use(async (socket, next) => {
@@ -86,26 +91,41 @@ async function events(app: FastifyInstance): Promise<void> {
     // One connection's events are handled in the order they came (a join, then its leave); a
     // fault while handling one drops that event and never ends the process.
     let queue = socket.recovered ? recheck(socket) : Promise.resolve()
-    const on = (name: string, handler: (payload: unknown) => Promise<void>) =>
-      socket.on(name, (payload: unknown) => {
+    const on = (name: string, handler: (payload: unknown, ack?: Ack) => Promise<void>) =>
+      socket.on(name, (...args: unknown[]) => {
+        // A client that wants an answer passes a function last; today's clients pass none.
+        const ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined
+        const payload = args[0]
         queue = queue
-          .then(() => handler(payload))
-          .catch((e: unknown) => log.error({ err: e, event: name }, 'event failed'))
+          .then(() => handler(payload, ack))
+          .catch((e: unknown) => {
+            log.error({ err: e, event: name }, 'event failed')
+            ack?.({ ok: false, head: WORDS.serverError })
+          })
       })
     const allowed = async (limit: keyof Limits, key: string | number) =>
       limit !== 'loginLock' && (await limits[limit].take(key)).ok
 
     // Events naming somebody other than the session's user are dropped without a word.
-    on('join', async (p) => {
-      if (!isPlainObject(p)) return
+    // Answered, when asked, once the connection is in the room: a history page read after the
+    // answer holds every message this connection will not hear live.
+    on('join', async (p, ack) => {
+      const refuse = (head: string) => void ack?.({ ok: false, head })
+      if (!isPlainObject(p)) return refuse(WORDS.badRequest)
       const number = roomNumber(p)
+      if (!number) return refuse(WORDS.roomNumber)
+      if (!data.user) return refuse(WORDS.notLoggedIn)
       const me = identity(socket, p)
-      if (!number || !me || !(await allowed('joinLeave', me.id))) return
-      if ((await store.roomLength(number)) === null) return
+      if (!me) return refuse(WORDS.notYou)
+      if (!(await allowed('joinLeave', me.id))) return refuse(WORDS.tooMany)
+      if ((await store.roomLength(number)) === null) return refuse(WORDS.roomMissing)
       socket.join(roomOf(number))
       // A connection back without its rooms (its node died) enters again; its user never left.
-      if (p.again === true) return
-      io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
+      if (p.again !== true)
+        io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
+      if (!ack) return
+      const room_length = await store.roomLength(number)
+      ack(room_length === null ? { ok: false, head: WORDS.roomMissing } : { ok: true, room_length })
     })
 
     on('leave', async (p) => {

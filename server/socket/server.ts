@@ -4,7 +4,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import { LIMITS } from '../limits/index.js'
-import { hostName, isCrossSite } from '../origin.js'
+import { hostName, isCrossSite, type ProxyTrust } from '../origin.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,7 +13,10 @@ declare module 'fastify' {
 }
 
 export const socketServerPlugin = fp(
-  async (app: FastifyInstance, opts: { isAllowedHost: (host: string) => boolean }) => {
+  async (
+    app: FastifyInstance,
+    opts: { isAllowedHost: (host: string) => boolean; trust: ProxyTrust },
+  ) => {
     const io = new Server(app.server, {
       serveClient: false,
       // with Redis, events and the state of dropped connections reach every node
@@ -22,10 +25,13 @@ export const socketServerPlugin = fp(
       // A short drop gives the connection back its rooms and the events it missed. Such a
       // connection's session is checked by the event handlers, not by the handshake's
       // middleware, which would make it miss what its rooms hear meanwhile.
-      connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
+      connectionStateRecovery: {
+        maxDisconnectionDuration: LIMITS.recoveryMs,
+        skipMiddlewares: true,
+      },
       allowRequest: (req, done) => {
         const host = hostName(req.headers.host)
-        done(null, !!host && opts.isAllowedHost(host) && !isCrossSite(req))
+        done(null, !!host && opts.isAllowedHost(host) && !isCrossSite(req, opts.trust))
       },
     })
     app.decorate('io', io)

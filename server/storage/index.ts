@@ -115,15 +115,25 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return {
     ...store,
     async messagePageAnswer(room, page) {
+      const here = async () => {
+        const read = await store.messagePage(room, page)
+        return read ? pageAnswer(read) : null
+      }
+      // The first pages after a start are read here while the threads start (from the sources
+      // a thread takes a second to be up), so opening a room never waits for them.
+      if (!readers.warm()) {
+        readers.start()
+        return here()
+      }
       try {
         return await readers.run({ room, ...page })
       } catch (e) {
         if (!(e instanceof ThreadGone)) throw e
         // a reader that died costs this page the event loop's time, not its answer
-        const read = await store.messagePage(room, page)
-        return read ? pageAnswer(read) : null
+        return here()
       }
     },
+    pageReadersReady: () => readers.ready(),
     async close() {
       await readers.close()
       await store.close()

@@ -16,6 +16,7 @@ const store = createStore(
   1,
   options.databaseUrl ? 'postgres' : 'sqlite',
 )
+port.postMessage({ ready: true })
 
 port.on('message', async ({ room, before, limit }: PageRequest) => {
   let reply: ThreadReply<Uint8Array | null>

@@ -36,5 +36,11 @@ const BOOT = reader.pathname.endsWith('.ts')
   : `import(${JSON.stringify(reader.href)})`
 
 export function createPageReaders(where: StoreOptions, threads: number): PageReaders {
-  return threadPool({ script: BOOT, threads, workerData: where, name: 'page reader' })
+  return threadPool({
+    script: BOOT,
+    threads,
+    workerData: where,
+    name: 'page reader',
+    announces: true,
+  })
 }

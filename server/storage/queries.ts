@@ -50,6 +50,36 @@ function messageOut(row: Omit<MessageRow, 'relayed'>): MessageOut {
   return out
 }
 
+/** A page's rows: the room's count beside each message of the page joined to it. */
+const PAGE_COLUMNS = [
+  'r.message_count',
+  'm.id',
+  'm.useremail',
+  'm.username',
+  'm.message',
+  'm.date',
+  'm.media',
+] as const
+
+/** A message of a page joined to its room's row, where a room without messages leaves nulls. */
+function pageMessage(r: {
+  id: number | null
+  useremail: string | null
+  username: string | null
+  message: string | null
+  date: number | null
+  media: string | null
+}): MessageOut {
+  return messageOut({
+    id: r.id!,
+    useremail: r.useremail!,
+    username: r.username!,
+    message: r.message!,
+    date: r.date!,
+    media: r.media,
+  })
+}
+
 /** Thrown inside a transaction to undo it: the sendkey was taken meanwhile. */
 class Repeated extends Error {}
 
@@ -80,12 +110,12 @@ const TRIGRAM = 3
 /** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
 const RECENT_WINDOW = 5000
 
-/** Every query but the off-thread page answer, which `openStore` adds over its readers. */
+/** Every query but the off-thread page answers, which `openStore` adds over its readers. */
 export function createStore(
   db: Kysely<Tables>,
   readsAtOnce: number,
   engine: Engine,
-): Omit<Store, 'messagePageAnswer'> {
+): Omit<Store, 'messagePageAnswer' | 'pageReadersReady'> {
   // Letter case is ignored by both: SQLite's LIKE for ASCII letters, PostgreSQL's ILIKE for all.
   const holds = (column: string, q: string) =>
     sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
@@ -289,6 +319,21 @@ export function createStore(
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
     },
 
+    async sessionEnds(tokenHashes, now) {
+      const ends = new Map<string, number>()
+      // in slices, so a node with many connections stays within every engine's bound parameters
+      for (let i = 0; i < tokenHashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('sessions')
+          .select(['token_hash', 'expires_at'])
+          .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+          .where('expires_at', '>', now)
+          .execute()
+        for (const r of rows) ends.set(r.token_hash, r.expires_at)
+      }
+      return ends
+    },
+
     async addRoom(number, title, creatorId, date, heat, now) {
       const row = await db
         .insertInto('rooms')
@@ -380,15 +425,7 @@ export function createStore(
           },
           (join) => join.onTrue(),
         )
-        .select([
-          'r.message_count',
-          'm.id',
-          'm.useremail',
-          'm.username',
-          'm.message',
-          'm.date',
-          'm.media',
-        ])
+        .select(PAGE_COLUMNS)
         .where('r.number', '=', room)
         .orderBy('m.id', 'desc')
         .execute()
@@ -397,16 +434,7 @@ export function createStore(
       const more = found.length > limit
       const page = found.slice(0, limit).reverse()
       return {
-        msgarry: page.map((r) =>
-          messageOut({
-            id: r.id!,
-            useremail: r.useremail!,
-            username: r.username!,
-            message: r.message!,
-            date: r.date!,
-            media: r.media,
-          }),
-        ),
+        msgarry: page.map(pageMessage),
         more,
         room_length: rows[0].message_count,
       }
@@ -451,30 +479,13 @@ export function createStore(
               .as('m'),
           (join) => join.onTrue(),
         )
-        .select([
-          'r.message_count',
-          'm.id',
-          'm.useremail',
-          'm.username',
-          'm.message',
-          'm.date',
-          'm.media',
-        ])
+        .select(PAGE_COLUMNS)
         .where('r.number', '=', room)
         .execute()
       if (rows.length === 0) return 'no-room'
       const found = rows
         .filter((r) => r.id !== null)
-        .map((r) =>
-          messageOut({
-            id: r.id!,
-            useremail: r.useremail!,
-            username: r.username!,
-            message: r.message!,
-            date: r.date!,
-            media: r.media,
-          }),
-        )
+        .map(pageMessage)
         .sort((a, b) => a.id - b.id)
       const at = found.findIndex((m) => m.id === id)
       if (at < 0) return 'no-message'

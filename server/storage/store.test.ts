@@ -278,6 +278,7 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
     it('answers from its reader threads the page the query reads, as the call sends it', async () => {
       const { store, li, ids } = await roomOf(place, 5)
       await store.addMessage(message('123456', li, '<b>第六条</b> "引号" \\ 😀'))
+      await store.pageReadersReady()
       const decoded = (bytes: Uint8Array | null) =>
         bytes && JSON.parse(Buffer.from(bytes).toString('utf8'))
       for (const opts of [{ limit: 200 }, { limit: 2 }, { before: ids[3], limit: 2 }]) {
@@ -398,6 +399,23 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       await store.dropExpiredSessions(t + 1000)
       expect(await store.sessionUser('h2', t)).toBeNull()
       expect(await store.sessionUser('nope', t)).toBeNull()
+    })
+
+    it('tells the end of the sessions that have not ended, for many at once', async () => {
+      const store = await open(await place())
+      const li = await user(store, 'li')
+      const t = 1_766_000_000_000
+      // more than one slice of the query
+      const hashes = Array.from({ length: 1200 }, (_, i) => `h${i}`)
+      for (const [i, h] of hashes.entries()) await store.addSession(h, li.id, t, t + 1000 + i)
+      await store.deleteSession('h700')
+      const ends = await store.sessionEnds([...hashes, 'unknown'], t + 1100)
+      // h0 to h100 have ended by then, h700 was ended by hand
+      expect(ends.size).toBe(1200 - 101 - 1)
+      expect(ends.get('h101')).toBe(t + 1101)
+      expect(ends.get('h1199')).toBe(t + 2199)
+      for (const gone of ['h0', 'h100', 'h700', 'unknown']) expect(ends.has(gone)).toBe(false)
+      expect(await store.sessionEnds([], t)).toEqual(new Map())
     })
 
     it('keeps the last read length of each user and room', async () => {
@@ -541,13 +559,15 @@ describe('a data folder of the server before the migrator', () => {
 })
 
 describe('history pages on reader threads', () => {
-  it('still answers a page when its reader thread cannot open the file', async () => {
+  it('still answers pages when its reader threads cannot open the file', async () => {
     const { store, ids, where } = await roomOf(async () => ({ dataDir: tempFolder() }), 3)
     // the server keeps the file open; a reader thread started now finds no file to open
     rmSync(join(where.dataDir, 'parlo.sqlite'))
-    const answer = await store.messagePageAnswer('123456', { limit: 10 })
-    expect(
-      JSON.parse(Buffer.from(answer!).toString('utf8')).msgarry.map((m: { id: number }) => m.id),
-    ).toEqual(ids)
+    for (let i = 0; i < 3; i++) {
+      const answer = await store.messagePageAnswer('123456', { limit: 10 })
+      expect(
+        JSON.parse(Buffer.from(answer!).toString('utf8')).msgarry.map((m: { id: number }) => m.id),
+      ).toEqual(ids)
+    }
   })
 })

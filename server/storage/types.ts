@@ -128,6 +128,8 @@ export interface Store {
   renewSession(tokenHash: string, expires: number): Promise<void>
   deleteSession(tokenHash: string): Promise<void>
   dropExpiredSessions(now: number): Promise<void>
+  /** The end of each of these sessions that has not ended at `now`; ended ones are absent. */
+  sessionEnds(tokenHashes: readonly string[], now: number): Promise<Map<string, number>>
 
   /** False when the number is taken already. */
   addRoom(
@@ -158,6 +160,11 @@ export interface Store {
     room: string,
     opts: { before?: number; limit: number },
   ): Promise<Uint8Array | null>
+  /**
+   * Starts the page reader threads and resolves once one is up; until then pages are read on
+   * the event loop.
+   */
+  pageReadersReady(): Promise<void>
   /**
    * Up to `AROUND_BEFORE` messages older than `id`, the message itself and up to
    * `AROUND_AFTER` newer ones, oldest first; 'no-room' for a missing room, 'no-message' when

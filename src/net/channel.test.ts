@@ -128,6 +128,19 @@ describe('EventChannel', () => {
     expect(await left).toEqual({ username: '阿博', useremail: bob.email })
   })
 
+  it("hands back the server's answer to a request, and fails one that gets none in time", async () => {
+    const a = await channelFor(amy)
+    const payload = { number, username: amy.username, useremail: amy.email }
+    expect(await a.request!('join', payload, 5000)).toEqual({
+      ok: true,
+      room_length: expect.any(Number),
+    })
+    const other = { ...payload, useremail: bob.email }
+    expect(await a.request!('join', other, 5000)).toEqual({ ok: false, head: '身份信息不符' })
+    // an event the server never answers
+    await expect(a.request!('leave', payload, 100)).rejects.toThrow()
+  })
+
   it('stops calling a handler once it is removed', async () => {
     const a = await channelFor(amy)
     await enter(a, amy)

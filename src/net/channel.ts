@@ -1,7 +1,7 @@
 import { inject, onScopeDispose, type InjectionKey } from 'vue'
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client'
 import { onSessionStart } from './api'
-import type { ClientEvents, ServerEvents } from './records'
+import type { Answer, ClientEvents, ServerEvents } from './records'
 
 export type ServerEventName = keyof ServerEvents
 export type Handler<K extends ServerEventName> = (payload: ServerEvents[K]) => void
@@ -11,6 +11,16 @@ export interface EventChannel {
   emit<K extends keyof ClientEvents>(name: K, payload: ClientEvents[K]): void
   /** Adds a handler; the returned function removes it again. */
   on<K extends ServerEventName>(name: K, handler: Handler<K>): () => void
+  /**
+   * Emits and waits for the server's answer. Fails when none has come within `timeoutMs`
+   * (an emit waiting for the connection counts) or the connection dropped first. A channel
+   * without it can only emit.
+   */
+  request?<K extends keyof ClientEvents>(
+    name: K,
+    payload: ClientEvents[K],
+    timeoutMs: number,
+  ): Promise<Answer>
   /**
    * Called each time the connection is made again after a drop (not on the first connection);
    * `recovered` tells whether the server restored the session, its rooms and what was missed.
@@ -53,6 +63,12 @@ export function fromSocket(socket: Socket): EventChannel {
   return {
     emit(name, payload) {
       socket.emit(name, payload)
+    },
+    async request(name, payload, timeoutMs) {
+      const answer: unknown = await socket.timeout(timeoutMs).emitWithAck(name, payload)
+      return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+        ? (answer as Answer)
+        : {}
     },
     on(name, handler) {
       const h = handler as (payload: unknown) => void

@@ -52,10 +52,15 @@ export function fakeServer() {
 
 export function fakeChannel() {
   const handlers = new Map<string, Set<(payload: unknown) => void>>()
+  const reconnects = new Set<(recovered: boolean) => void>()
   const emitted: { name: string; payload: unknown }[] = []
   const channel: EventChannel = {
     emit(name, payload) {
       emitted.push({ name, payload })
+    },
+    onReconnect(handler) {
+      reconnects.add(handler)
+      return () => void reconnects.delete(handler)
     },
     on(name, handler) {
       const set = handlers.get(name) ?? new Set()
@@ -69,7 +74,11 @@ export function fakeChannel() {
     for (const h of [...(handlers.get(name) ?? [])]) h(payload)
   }
   const count = (name: string) => handlers.get(name)?.size ?? 0
-  return { channel, emitted, fire, count }
+  /** The connection came back, given back by the server with what it missed or not. */
+  const reconnect = (recovered: boolean) => {
+    for (const h of [...reconnects]) h(recovered)
+  }
+  return { channel, emitted, fire, count, reconnect, reconnectListeners: () => reconnects.size }
 }
 
 /** A room record as the server lists it; `extra` overrides or adds fields. */

@@ -43,13 +43,35 @@ export function fakeApi() {
   return { api, calls, to }
 }
 
-export function fakeChannel() {
+export interface PendingRequest {
+  name: string
+  payload: unknown
+  answer(value?: Answer): Promise<void>
+  fail(): Promise<void>
+}
+
+/** A channel whose requests are answered `{ ok: true }` at once, or by hand with `holdAnswers`. */
+export function fakeChannel({ holdAnswers = false } = {}) {
   const emitted: { name: string; payload: unknown }[] = []
+  const requests: PendingRequest[] = []
   const handlers = new Map<string, Set<(p: unknown) => void>>()
   const reconnects = new Set<(recovered: boolean) => void>()
   const channel: EventChannel = {
     emit(name, payload) {
       emitted.push({ name, payload: JSON.parse(JSON.stringify(payload)) })
+    },
+    request(name, payload) {
+      const copy = JSON.parse(JSON.stringify(payload)) as unknown
+      emitted.push({ name, payload: copy })
+      if (!holdAnswers) return Promise.resolve({ ok: true })
+      return new Promise<Answer>((resolve, reject) => {
+        requests.push({
+          name,
+          payload: copy,
+          answer: (value = { ok: true }) => (resolve(value), settle()),
+          fail: () => (reject(new Error('operation has timed out')), settle()),
+        })
+      })
     },
     on(name, handler) {
       const set = handlers.get(name) ?? new Set()
@@ -65,6 +87,7 @@ export function fakeChannel() {
   return {
     channel,
     emitted,
+    requests,
     names: () => emitted.map((e) => e.name),
     deliver(name: string, payload: unknown) {
       for (const h of [...(handlers.get(name) ?? [])]) h(payload)

@@ -1,5 +1,6 @@
 // The chat room's message list and its traffic, without Vue: what an entry is, what the
 // notices say, which entries are the user's own, and what is sent on entering and leaving.
+import type { EventChannel } from '@/net/channel'
 import type { Answer, ClientEvents, MessageRecord } from '@/net/records'
 
 export const JOIN_TEXT = ',加入了房间.赶紧怼他吧'
@@ -91,6 +92,48 @@ export function joinPayload(id: RoomIdentity): ClientEvents['join'] {
  */
 export function rejoinPayload(id: RoomIdentity): ClientEvents['join'] {
   return { ...joinPayload(id), again: true }
+}
+
+/** How long the screen waits for the server to answer its join before it reads the page anyway. */
+export const JOIN_ANSWER_MS = 5000
+
+/** The words of a join the server would not act on; null for one it acted on. */
+export function joinRefusal(answer: Answer): string | null {
+  if (answer.ok !== false) return null
+  return typeof answer.head === 'string' && answer.head.trim() !== '' ? answer.head : null
+}
+
+/**
+ * Enters the room, then calls `next` (which reads the newest page): with a channel that can
+ * wait for the server's answer, once the connection is in the room, so a page read after it
+ * lacks nothing this connection will not hear live. Without an answer in time, `next` runs
+ * anyway and `settled(false)` tells that the join may still be missing.
+ */
+export function enterRoom(
+  channel: EventChannel,
+  id: RoomIdentity,
+  handlers: { next: () => void; refused: (head: string) => void; settled: (ok: boolean) => void },
+  /** Entering again after the connection came back without its rooms. */
+  again = false,
+): void {
+  const payload = again ? rejoinPayload(id) : joinPayload(id)
+  if (!channel.request) {
+    channel.emit('join', payload)
+    handlers.settled(true)
+    return handlers.next()
+  }
+  channel.request('join', payload, JOIN_ANSWER_MS).then(
+    (answer) => {
+      handlers.settled(true)
+      const head = joinRefusal(answer)
+      if (head) handlers.refused(head)
+      handlers.next()
+    },
+    () => {
+      handlers.settled(false)
+      handlers.next()
+    },
+  )
 }
 
 export function leavePayload(id: RoomIdentity): ClientEvents['leave'] {

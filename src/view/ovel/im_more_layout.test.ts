@@ -27,9 +27,9 @@ let outbox: Outbox
 const roomPath = (title: string, number: string) =>
   `/inside/ovmore/${encodeURIComponent(title)}/${number}`
 
-async function enter(path = roomPath('夜聊 <b>', '012345')) {
+async function enter(path = roomPath('夜聊 <b>', '012345'), channel = {}) {
   server = fakeApi()
-  events = fakeChannel()
+  events = fakeChannel(channel)
   outbox = createOutbox(server.api, events.channel, memoryOutboxStorage().storage)
   router = createRouter({
     history: createMemoryHistory(),
@@ -382,6 +382,51 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
         username: 'ann',
         form: { message: 'late', username: 'ann' },
       })
+    })
+  })
+
+  describe('waiting for the server to answer the join', () => {
+    const held = () => enter(undefined, { holdAnswers: true })
+
+    it('reads the newest page only once the server has answered', async () => {
+      await held()
+      expect(events.names()).toEqual(['join'])
+      expect(history()).toHaveLength(0)
+      await events.requests[0].answer({ ok: true, room_length: 3 })
+      expect(history().map((c) => c.body)).toEqual([{ number: '012345' }])
+    })
+
+    it('shows the words of a refused join, and the history still', async () => {
+      await held()
+      await events.requests[0].answer({ ok: false, head: '房间不存在' })
+      expect(showNotice).toHaveBeenCalledWith('房间不存在')
+      expect(history()).toHaveLength(1)
+    })
+
+    it('reads the page when no answer came in time, and joins again once connected', async () => {
+      await held()
+      await events.requests[0].fail()
+      await history()[0].answer({ msgarry: [stored(1)], room_length: 1 })
+      await events.deliver('connect', undefined)
+      expect(events.names()).toEqual(['join', 'join'])
+      expect(history()).toHaveLength(1)
+      await events.requests[1].answer()
+      // the page read after the answer fills in what came between the two
+      await history()[1].answer({ msgarry: [stored(1), stored(2)], room_length: 2 })
+      expect(wrapper.findAll('.bubble').map((b) => b.text())).toEqual(['#1', '#2'])
+      await events.deliver('connect', undefined)
+      expect(events.names()).toEqual(['join', 'join'])
+    })
+
+    it('after a reconnect the server lost, reads the page only once the new join is answered', async () => {
+      await held()
+      await events.requests[0].answer()
+      await history()[0].answer({ msgarry: [stored(1)], room_length: 1 })
+      await events.reconnect(false)
+      expect(events.names()).toEqual(['join', 'join'])
+      expect(history()).toHaveLength(1)
+      await events.requests[1].answer()
+      expect(history()).toHaveLength(2)
     })
   })
 

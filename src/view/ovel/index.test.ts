@@ -197,6 +197,34 @@ describe('room list screen', () => {
     })
   })
 
+  it('loads its rows again after a reconnect the server lost, and only then', async () => {
+    const { wrapper, server, events, rows } = await setup()
+    await server.last('/getroomim').answer({
+      code: 401,
+      imlistarry: { '300000': room('300000', { room_length: 1 }) },
+    })
+    events.reconnect(true)
+    expect(server.paths().filter((p) => p === '/getroomim')).toHaveLength(1)
+    events.reconnect(false)
+    expect(server.paths().filter((p) => p === '/getroomim')).toHaveLength(2)
+    await server.last('/getroomim').answer({
+      code: 401,
+      imlistarry: {
+        '300000': room('300000', {
+          room_length: 2,
+          roomnewmsg: [
+            { id: 2, message: '断线时', username: 'B', date: at('2024-03-05T13:59:00+08:00') },
+          ],
+        }),
+      },
+    })
+    await flushPromises()
+    expect(rows()[0].find('.preview').text()).toBe('B : 断线时')
+    expect(rows()[0].find('.van-badge').text()).toBe('1')
+    wrapper.unmount()
+    expect(events.reconnectListeners()).toBe(0)
+  })
+
   it('survives malformed events', async () => {
     const { server, events, rows } = await setup()
     await server.last('/getroomim').answer({ code: 401, imlistarry: { '300000': room('300000') } })

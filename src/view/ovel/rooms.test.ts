@@ -438,6 +438,97 @@ describe('the room list over a server', () => {
     expect(reports).toEqual([3])
   })
 
+  describe('loading again after a reconnect the server lost', () => {
+    const last = (id: number, message: string) => [{ id, message, username: 'bo', date: 1 }]
+    async function loaded() {
+      const t = setup()
+      t.rooms.load()
+      await t.server.last('/getroomim').answer({
+        code: 401,
+        imlistarry: {
+          '100000': room('100000', { room_length: 5, roomnewmsg: last(5, '五') }),
+          '200000': room('200000', { room_length: 2, roomnewmsg: last(9, '九') }),
+          '300000': room('300000', { room_length: 1, roomnewmsg: last(10, '十') }),
+        },
+      })
+      // the user has read the first room only
+      await t.server
+        .last('/im/getroomlength')
+        .answer({ room_array: [{ room_number: '100000', room_record_length: 5 }] })
+      return t
+    }
+    const previews = (list: RoomRecord[]) => list.map((r) => r.roomnewmsg[0]?.message)
+
+    it('takes the fresh last messages and counts what no summary told, keeping live counts', async () => {
+      const { server, reports, rooms, state } = await loaded()
+      rooms.onAllInfor({ number: '200000', id: 11, message: '十一', username: 'bo', date: 2 })
+      rooms.onAllInfor({ number: '300000', id: 12, message: '十二', username: 'bo', date: 2 })
+      expect(state.list.map((r) => r.differ)).toEqual([0, 1, 1])
+      // while away: 13 and 14 in the first room, 15 in the third; no summary of them came
+      rooms.reload()
+      await server.last('/getroomim').answer({
+        code: 401,
+        imlistarry: {
+          '100000': room('100000', { room_length: 7, roomnewmsg: last(14, '十四') }),
+          '200000': room('200000', { room_length: 3, roomnewmsg: last(11, '十一') }),
+          '300000': room('300000', { room_length: 3, roomnewmsg: last(15, '十五') }),
+        },
+      })
+      expect(previews(state.list)).toEqual(['十四', '十一', '十五'])
+      // rooms never opened: the live count stays and the room's unseen gain is added
+      expect(state.list.map((r) => r.differ)).toEqual([2, 1, 2])
+      expect(reports).toEqual([3, 3])
+      await server
+        .last('/im/getroomlength')
+        .answer({ room_array: [{ room_number: '100000', room_record_length: 6 }] })
+      expect(state.list.map((r) => r.differ)).toEqual([1, 1, 2])
+    })
+
+    it('keeps a summary newer than the answer, counted once', async () => {
+      const { server, rooms, state } = await loaded()
+      rooms.reload()
+      // stored after the answer was read, arriving before it
+      rooms.onAllInfor({ number: '300000', id: 20, message: '二十', username: 'bo', date: 3 })
+      await server.last('/getroomim').answer({
+        code: 401,
+        imlistarry: {
+          '100000': room('100000', { room_length: 5, roomnewmsg: last(5, '五') }),
+          '200000': room('200000', { room_length: 2, roomnewmsg: last(9, '九') }),
+          '300000': room('300000', { room_length: 2, roomnewmsg: last(19, '十九') }),
+        },
+      })
+      expect(previews(state.list)).toEqual(['五', '九', '二十'])
+      expect(state.list.map((r) => r.differ)).toEqual([0, 0, 2])
+    })
+
+    it('adds rooms created meanwhile and drops gone ones', async () => {
+      const { server, reports, rooms, state } = await loaded()
+      rooms.reload()
+      await server.last('/getroomim').answer({
+        code: 401,
+        imlistarry: { '100000': room('100000', { room_length: 5 }), '400000': room('400000') },
+      })
+      expect(numbers(state.list)).toEqual(['100000', '400000'])
+      expect(reports.at(-1)).toBe(2)
+    })
+
+    it('keeps the rows when the reload fails, and loads in full after a failed first load', async () => {
+      const { server, rooms, state } = await loaded()
+      rooms.reload()
+      await server.last('/getroomim').fail()
+      expect(numbers(state.list)).toEqual(['100000', '200000', '300000'])
+
+      const other = setup()
+      other.rooms.load()
+      other.rooms.reload()
+      // the first load is still on its way: one call only
+      expect(other.server.paths()).toEqual(['/getroomim'])
+      await other.server.last('/getroomim').fail()
+      other.rooms.reload()
+      expect(other.state.loading).toBe(true)
+    })
+  })
+
   it('leaves a screen that has gone untouched by late answers', async () => {
     const { server, reports, rooms, state } = setup()
     rooms.load()

@@ -144,6 +144,35 @@ export function putRoom(
   return { list: orderRooms([...list, room]), added: true }
 }
 
+/**
+ * The rooms of a reload, merged with the rows shown. Each room's last message is the newer of
+ * the two. Its count keeps what was counted live and adds what the room gained that no summary
+ * told (summaries lost while the connection was down): `counted` holds the ids of the
+ * summaries counted since the shown rows were loaded, and those the fresh answer holds already
+ * (its last id reaches them) are in its gain. A room the user has read is counted again by the
+ * recount that follows.
+ */
+export function mergeReload(
+  shown: RoomRecord[],
+  fresh: RoomRecord[],
+  counted: ReadonlyMap<string, readonly (number | null)[]>,
+): RoomRecord[] {
+  return fresh.map((room) => {
+    const before = shown.find((r) => r.number === room.number)
+    if (!before) return room
+    const freshLast = messageId(lastMessage(room)?.id)
+    const live = counted.get(room.number) ?? []
+    const inGain = live.filter((id) => id !== null && freshLast !== null && id <= freshLast).length
+    const gain = Number(room.room_length) - Number(before.room_length)
+    const differ = (Number(before.differ) || 0) + (Number.isFinite(gain) ? gain : 0) - inGain
+    const merged: RoomRecord = { ...room, differ: Math.max(0, differ) }
+    const shownLast = messageId(lastMessage(before)?.id)
+    if (shownLast !== null && (freshLast === null || shownLast > freshLast))
+      merged.roomnewmsg = before.roomnewmsg
+    return merged
+  })
+}
+
 /** The room's last message, when it has one. */
 export function lastMessage(room: RoomRecord): LastMessage | null {
   const first = Array.isArray(room.roomnewmsg) ? room.roomnewmsg[0] : undefined
@@ -196,6 +225,9 @@ export function createRoomList({
     )
   }
 
+  // The ids of the summaries counted since the rows were loaded, per room.
+  const counted = new Map<string, (number | null)[]>()
+
   function load(): void {
     state.loading = true
     state.failed = false
@@ -207,6 +239,7 @@ export function createRoomList({
         if (!rooms) return
         state.allroom_length += rooms.length
         state.list = rooms
+        counted.clear()
         report(state.allroom_length)
         recount()
       },
@@ -219,7 +252,32 @@ export function createRoomList({
   }
 
   function onAllInfor(payload: unknown): void {
-    applyNewMessage(state.list, payload)
+    if (!applyNewMessage(state.list, payload)) return
+    const p = payload as Record<string, unknown>
+    const number = String(state.list.find((r) => sameRoom(p.number, r.number))?.number)
+    counted.set(number, [...(counted.get(number) ?? []), messageId(p.id)])
+  }
+
+  /**
+   * Loads the rooms again over the rows shown, after a connection the server did not give back
+   * with what it missed: summaries sent meanwhile never came.
+   */
+  function reload(): void {
+    if (state.loading) return
+    if (state.failed) return load()
+    api.post('/getroomim', {}).then(
+      (answer) => {
+        if (gone) return
+        const rooms = takeLoadAnswer(answer)
+        if (!rooms) return
+        state.list = mergeReload(state.list, rooms, counted)
+        counted.clear()
+        state.allroom_length = state.list.length
+        report(state.allroom_length)
+        recount()
+      },
+      () => {}, // the rows stay as they are
+    )
   }
 
   function onNewRoom(payload: unknown): void {
@@ -237,7 +295,7 @@ export function createRoomList({
     gone = true
   }
 
-  return { state, load, recount, onAllInfor, onNewRoom, dispose }
+  return { state, load, reload, recount, onAllInfor, onNewRoom, dispose }
 }
 
 export type RoomList = ReturnType<typeof createRoomList>

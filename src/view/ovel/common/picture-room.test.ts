@@ -2,6 +2,7 @@ import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { ApiFailure } from '@/net/api'
 import type { MediaRecord, MessageRecord, OutgoingMessage } from '@/net/records'
+import type { PictureStorage, SavedPicture } from '@/net/picture-store'
 import { usePictureRoom, type SendResult } from './picture-room'
 
 /** A call whose answer the test gives by hand. */
@@ -16,7 +17,20 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 const media = (id: string): MediaRecord => ({ id, kind: 'image', width: 4, height: 3, thumb: '' })
 const file = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' })
 
-function room() {
+/** IndexedDB as the page would find it after a reload: what the last visit saved. */
+function memoryStorage(kept = new Map<string, SavedPicture>()): PictureStorage & {
+  kept: Map<string, SavedPicture>
+} {
+  return {
+    kept,
+    load: async (number) =>
+      [...kept.values()].filter((p) => p.number === number).sort((a, b) => a.order - b.order),
+    save: async (p) => void kept.set(p.sendkey, p),
+    remove: async (key) => void kept.delete(key),
+  }
+}
+
+function room(storage = memoryStorage()) {
   const uploads: { name: string; call: ReturnType<typeof held<MediaRecord>> }[] = []
   const sends: { form: OutgoingMessage; call: ReturnType<typeof held<SendResult>> }[] = []
   const added: MessageRecord[] = []
@@ -31,6 +45,7 @@ function room() {
       preview: () => {},
       notify: (t) => notices.push(t),
       prepare: async (f) => ({ blob: f, name: f.name, width: 4, height: 3 }),
+      storage,
       upload: (_base, _blob, name) => {
         const call = held<MediaRecord>()
         uploads.push({ name, call })
@@ -43,7 +58,7 @@ function room() {
       },
     }),
   )!
-  return { pictures, uploads, sends, added, notices, stop: () => scope.stop() }
+  return { pictures, uploads, sends, added, notices, storage, stop: () => scope.stop() }
 }
 
 const stored = (id: number, form: OutgoingMessage): SendResult => ({
@@ -56,7 +71,8 @@ describe('sending picked pictures', () => {
     const r = room()
     void r.pictures.sendPictures([file('1.jpg'), file('2.jpg')])
     await flush()
-    expect(r.pictures.sending.value).toHaveLength(1)
+    // both show at once; only the first is on its way
+    expect(r.pictures.sending.value).toHaveLength(2)
     expect(r.uploads.map((u) => u.name)).toEqual(['1.jpg'])
     r.uploads[0].call.resolve(media('first'))
     await flush()
@@ -83,7 +99,7 @@ describe('sending picked pictures', () => {
     r.uploads[0].call.reject(new ApiFailure('network error'))
     await flush()
     const [entry] = r.pictures.sending.value
-    expect(r.pictures.room.pending(entry)).toEqual({ progress: 0, failed: true })
+    expect(r.pictures.room.pending(entry)).toEqual({ progress: 0, failed: true, final: false })
     expect(r.notices).toEqual(['图片发送失败，请检查网络后重试'])
 
     r.pictures.room.retry(entry)
@@ -122,5 +138,52 @@ describe('sending picked pictures', () => {
     expect(r.uploads).toHaveLength(9)
     expect(r.added).toHaveLength(9)
     r.stop()
+  })
+
+  it('sends what a reload interrupted when the room opens again, without uploading twice', async () => {
+    const first = room()
+    void first.pictures.sendPictures([file('1.jpg'), file('2.jpg')])
+    await flush()
+    first.uploads[0].call.resolve(media('up1'))
+    await flush()
+    // the page goes away: the first picture is uploaded, its message unanswered; the second waits
+    first.stop()
+    expect([...first.storage.kept.values()].map((p) => [p.name, p.media?.id])).toEqual([
+      ['1.jpg', 'up1'],
+      ['2.jpg', undefined],
+    ])
+
+    const again = room(first.storage)
+    await flush()
+    expect(again.pictures.sending.value).toHaveLength(2)
+    expect(again.uploads).toHaveLength(0)
+    expect(again.sends[0].form).toMatchObject({
+      media: { id: 'up1' },
+      sendkey: first.sends[0].form.sendkey,
+    })
+    again.sends[0].call.resolve(stored(1, again.sends[0].form))
+    await flush()
+    expect(again.uploads.map((u) => u.name)).toEqual(['2.jpg'])
+    again.uploads[0].call.resolve(media('up2'))
+    await flush()
+    again.sends[1].call.resolve(stored(2, again.sends[1].form))
+    await flush()
+    expect(again.added.map((e) => e.id)).toEqual([1, 2])
+    expect(again.storage.kept.size).toBe(0)
+    again.stop()
+  })
+
+  it('leaves the pictures still waiting when the room closes for its next visit', async () => {
+    const first = room()
+    void first.pictures.sendPictures([file('1.jpg'), file('2.jpg')])
+    await flush()
+    first.stop()
+    // the picture on its way when the room closed still goes out
+    first.uploads[0].call.resolve(media('up1'))
+    await flush()
+    first.sends[0].call.resolve(stored(1, first.sends[0].form))
+    await flush()
+    expect(first.uploads).toHaveLength(1)
+    expect([...first.storage.kept.values()].map((p) => p.name)).toEqual(['2.jpg'])
   })
 })

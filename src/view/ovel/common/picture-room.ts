@@ -14,6 +14,7 @@ import {
 import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
 import { uploadPicture } from '@/net/upload'
+import { idbPictureStorage, type PictureStorage, type SavedPicture } from '@/net/picture-store'
 import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
 import { preparePicture, type PreparedPicture } from './picture-scale'
 import { PICK_MAX } from './picture-size'
@@ -25,13 +26,19 @@ export interface PendingState {
   /** Share of the upload sent, 0 to 1. */
   progress: number
   failed: boolean
+  /** Refused for what the file is (not a picture, too large, broken): a retry cannot help. */
+  final?: boolean
 }
+
+/** Upload refusals that the same file meets again however often it is sent. */
+const FINAL_REFUSALS = new Set([400, 413, 415])
 
 export interface PictureRoom {
   /** The state of a picture still being sent; undefined for a stored one. */
   pending(entry: MessageRecord): PendingState | undefined
   /** A picture of this device's own: the picked file, shown without a download. */
   localSource(entry: MessageRecord): string | null
+  /** Sends a failed picture again, or takes away one that was refused for what it is. */
   retry(entry: MessageRecord): void
   open(entry: MessageRecord, from: HTMLElement | null): void
   baseUrl: string
@@ -92,6 +99,7 @@ export interface PictureDeps {
   now?: () => number
   upload?: typeof uploadPicture
   prepare?: (file: File) => Promise<PreparedPicture>
+  storage?: PictureStorage
 }
 
 interface Job {
@@ -101,10 +109,12 @@ interface Job {
   sendkey: string
   entry: MessageRecord
   media?: MediaRecord
+  saved: SavedPicture
 }
 
 const KEY = 'pictureKey'
 let keySeq = 0
+let order = 0
 
 export function failureText(e: unknown): string {
   if (typeof e === 'string') return e
@@ -117,6 +127,7 @@ export function usePictureRoom(deps: PictureDeps) {
   const upload = deps.upload ?? uploadPicture
   const prepare = deps.prepare ?? preparePicture
   const now = deps.now ?? Date.now
+  const storage = deps.storage ?? idbPictureStorage
   const states = reactive(new Map<string, PendingState>())
   /** The pictures on their way, drawn after the room's stored entries. */
   const sending = shallowRef<MessageRecord[]>([])
@@ -134,20 +145,34 @@ export function usePictureRoom(deps: PictureDeps) {
 
   function fail(job: Job, e: unknown) {
     const st = states.get(job.key)
-    if (st) st.failed = true
+    const final = e instanceof ApiFailure && FINAL_REFUSALS.has(e.status ?? 0)
+    if (st) Object.assign(st, { failed: true, final })
+    // kept for a later visit only while a retry may still succeed
+    if (final) void storage.remove(job.sendkey)
     deps.notify(failureText(e))
+  }
+
+  function drop(job: Job) {
+    states.delete(job.key)
+    jobs.delete(job.key)
+    sending.value = sending.value.filter((e) => e !== job.entry)
   }
 
   async function attempt(job: Job) {
     const st = states.get(job.key)
-    if (!st) return
+    // pictures still waiting when the room closes stay saved, and go when it opens again
+    if (!st || gone) return
     st.failed = false
-    try {
-      job.media ??= await upload(deps.baseUrl, job.prepared.blob, job.prepared.name, {
-        onProgress: (p) => (st.progress = p),
-      })
-    } catch (e) {
-      return fail(job, e)
+    if (!job.media) {
+      try {
+        job.media = await upload(deps.baseUrl, job.prepared.blob, job.prepared.name, {
+          onProgress: (p) => (st.progress = p),
+        })
+      } catch (e) {
+        return fail(job, e)
+      }
+      // a reload from here on sends the message without uploading again
+      void storage.save({ ...job.saved, media: job.media })
     }
     const { id } = deps
     const form: OutgoingMessage = {
@@ -165,47 +190,71 @@ export function usePictureRoom(deps: PictureDeps) {
     // a refusal carries the server's words; without one the server was not reached
     if (!sent) return fail(job, refusal ?? new ApiFailure('not sent'))
     sources.set(job.media.id, job.src)
-    states.delete(job.key)
-    jobs.delete(job.key)
-    sending.value = sending.value.filter((e) => e !== job.entry)
+    void storage.remove(job.sendkey)
+    drop(job)
     if (gone) return
     if (stored) deps.add(stored)
   }
 
-  /** Sends the picked files, at most nine, each as its own message in the order given. */
+  /** Puts a picture on its way at the end of the list; its sending waits its turn. */
+  function show(saved: SavedPicture) {
+    const src = URL.createObjectURL(saved.blob)
+    urls.push(src)
+    const key = `p${++keySeq}`
+    const { width, height } = saved
+    const entry: MessageRecord = {
+      useremail: deps.id.useremail,
+      username: deps.id.username,
+      message: PICTURE_TEXT,
+      date: saved.date,
+      media: { id: '', kind: 'image', width, height, thumb: '' },
+      [KEY]: key,
+    }
+    const prepared = { blob: saved.blob, name: saved.name, width, height }
+    const { sendkey, media } = saved
+    const job: Job = { key, prepared, src, sendkey, entry, saved, media }
+    jobs.set(key, job)
+    states.set(key, { progress: 0, failed: false })
+    sending.value = [...sending.value, entry]
+    deps.added?.()
+    void later(() => attempt(job))
+  }
+
+  // What an earlier visit left unsent goes first, before anything picked now.
+  let preparing: Promise<void> = storage.load(deps.id.number).then(
+    (saved) => {
+      if (!gone) for (const p of saved) show(p)
+    },
+    () => {},
+  )
+
+  /**
+   * Sends the picked files, at most nine, each as its own message in the order given. Each is
+   * prepared, saved and shown before the next is prepared (one decoded photo in memory at a
+   * time), so all of them are kept as soon as they can be, while they are sent one by one.
+   */
   function sendPictures(files: readonly File[]) {
     const picked = files.slice(0, PICK_MAX)
     if (files.length > PICK_MAX) deps.notify(`一次最多发送${PICK_MAX}张图片`)
     for (const file of picked) {
-      void later(async () => {
+      preparing = preparing.then(async () => {
         if (gone) return
         const prepared = await prepare(file)
-        const src = URL.createObjectURL(prepared.blob)
-        urls.push(src)
-        const key = `p${++keySeq}`
-        const entry: MessageRecord = {
-          useremail: deps.id.useremail,
-          username: deps.id.username,
-          message: PICTURE_TEXT,
+        const saved: SavedPicture = {
+          sendkey: newSendkey(),
+          number: deps.id.number,
+          blob: prepared.blob,
+          name: prepared.name,
+          width: prepared.width,
+          height: prepared.height,
           date: Math.floor(now() / 1000),
-          media: {
-            id: '',
-            kind: 'image',
-            width: prepared.width,
-            height: prepared.height,
-            thumb: '',
-          },
-          [KEY]: key,
+          order: now() + ++order / 1000,
         }
-        const job: Job = { key, prepared, src, sendkey: newSendkey(), entry }
-        jobs.set(key, job)
-        states.set(key, { progress: 0, failed: false })
-        sending.value = [...sending.value, entry]
-        deps.added?.()
-        await attempt(job)
+        await storage.save(saved)
+        if (!gone) show(saved)
       })
     }
-    return queue
+    return preparing
   }
 
   const jobOf = (entry: MessageRecord) => jobs.get(String(entry[KEY] ?? ''))
@@ -221,7 +270,10 @@ export function usePictureRoom(deps: PictureDeps) {
     },
     retry(entry) {
       const job = jobOf(entry)
-      if (job && states.get(job.key)?.failed) void later(() => attempt(job))
+      const st = job && states.get(job.key)
+      if (!job || !st?.failed) return
+      if (st.final) drop(job)
+      else void later(() => attempt(job))
     },
     open(entry, from) {
       const job = jobOf(entry)
