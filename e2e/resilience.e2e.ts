@@ -86,10 +86,15 @@ describe('a lazy part that cannot be fetched', () => {
     await block(context, part('guide'), () => blocked)
     const page = await context.newPage()
     const fetches = calls(page, `/assets/${part('guide')}`)
+    const givenUp = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('guide not loaded'),
+      timeout: 20_000,
+    })
     await page.goto('/')
     await page.waitForURL('**/login')
     // tried again, backing off, before it is given up
-    await expect.poll(() => fetches.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3)
+    await givenUp
+    expect(fetches.length).toBeGreaterThanOrEqual(3)
     await page.locator('.screens:not([inert])').waitFor({ timeout: 10_000 })
     await page.getByPlaceholder('Email').fill('nobody@example.cn')
     await page.getByPlaceholder('Password').fill('wrong-password')
