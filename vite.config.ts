@@ -13,15 +13,18 @@ import { precompress } from './server/http/precompress.js'
 
 // The chat server that `npm run dev` forwards calls and events to.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:3000'
-const calls = ['/user', '/getroomim', '/im', '/createim', '/media']
+const calls = ['/user', '/getroomim', '/im', '/createim', '/media', '/push']
 
-// Installable, and its shell opens without a network. The calls and the event channel always
-// go to the server: a cached answer there would show a room or a session that is not so.
+// Installable, and its shell opens without a network; the worker (src/sw.ts) also shows the
+// notifications of pushes. The calls and the event channel always go to the server there.
 const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   registerType: 'autoUpdate',
   // registered by the app itself (src/net/app-update.ts), which restarts on a new build
   injectRegister: false,
-  includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
+  includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png', 'badge-96.png'],
   manifest: {
     name: '汀语',
     short_name: '汀语',
@@ -37,15 +40,10 @@ const pwa = VitePWA({
       { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/(user|im|media|socket\.io)\//, /^\/(getroomim|createim)$/],
-    runtimeCaching: [],
-    // a new build takes over as soon as it is installed, so the next start runs it
-    skipWaiting: true,
-    clientsClaim: true,
-    cleanupOutdatedCaches: true,
+    // the worker itself is fetched by the browser, never from its own precache
+    globIgnores: ['**/sw.js'],
   },
 })
 
@@ -142,7 +140,7 @@ export default defineConfig({
           env: NO_TSX_CACHE,
           testTimeout: 20000,
           // a throwaway PostgreSQL and Redis for the whole run, shared by every server test file
-          globalSetup: ['server/testing/global-setup.ts'],
+          globalSetup: ['server/testing/global-setup.ts', 'server/testing/push-certificate.ts'],
         },
       },
     ],

@@ -21,6 +21,7 @@ import { fanoutPart } from './fanout'
 import { historyPart } from './history'
 import { loginsPart } from './logins'
 import { mediaPart } from './media'
+import { pushPart } from './push'
 import { readsPart } from './reads'
 import { searchPart } from './search'
 
@@ -150,6 +151,7 @@ const parts: Record<string, () => Promise<void>> = {
   reads: readsPart,
   fanout: fanoutPart,
   media: mediaPart,
+  push: pushPart,
   search: searchPart,
   bytes: () => runSpeedParts(['bytes']),
   lighthouse: () => runSpeedParts(['lighthouse']),

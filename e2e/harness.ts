@@ -40,7 +40,11 @@ export interface Product {
  * Chromium, for the journeys of one file. Both are stopped when the file ends. `settings` are
  * the server's own (a journey that seeds a large room lifts the flood limit).
  */
-export function useProduct(settings: Partial<ServerOptions> = {}): Product {
+export function useProduct(
+  settings: Partial<ServerOptions> = {},
+  /** Chromium's own flags for these journeys (a fake microphone). */
+  launch: { browserArgs?: string[] } = {},
+): Product {
   const pages: Page[] = []
   const contexts: BrowserContext[] = []
   let server: Awaited<ReturnType<typeof startServer>>
@@ -65,6 +69,7 @@ export function useProduct(settings: Partial<ServerOptions> = {}): Product {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(launch.browserArgs ?? []),
     ]
     product.browser = await chromium.launch({
       executablePath: findChromium(),

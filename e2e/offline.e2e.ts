@@ -96,10 +96,10 @@ describe('a new build', () => {
       )
       const sw = join(dir, 'sw.js')
       const worker = readFileSync(sw, 'utf8')
-      const next = worker.replace(
-        /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*/,
-        '$1next-build',
-      )
+      // the build lists each file as { revision, url } (or { url, revision })
+      const next = worker
+        .replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*/, '$1next-build')
+        .replace(/("?revision"?:\s*")[^"]*("\s*,\s*"?url"?:\s*"index\.html")/, '$1next-build$2')
       expect(next).not.toBe(worker)
       writeFileSync(sw, next)
       // a build writes its compressed twins afresh; these would still say the old build

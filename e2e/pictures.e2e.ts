@@ -170,7 +170,7 @@ describe('pictures in a room', () => {
     await enterRoom(page, '出错', number)
     // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
     await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
-    await page.getByText('只能发送图片').first().waitFor()
+    await page.getByText('只能发送语音或图片').first().waitFor()
     const refused = page.getByRole('button', { name: '图片，来自 出错的安，无法发送，点击移除' })
     await refused.waitFor()
     await page.screenshot({ path: '/tmp/i19-failed.png' })

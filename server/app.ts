@@ -18,6 +18,8 @@ import { LIMITS } from './limits/index.js'
 import { limitsPlugin } from './limits/plugin.js'
 import { mediaPlugin } from './media/index.js'
 import { messagesPlugin } from './messages/index.js'
+import { pushCallsPlugin } from './push/calls.js'
+import { pushPlugin } from './push/index.js'
 import { allowedHosts, isSecure, proxyTrust, type ProxyTrust } from './origin.js'
 import { hasherPlugin, sessionsPlugin } from './sessions/plugin.js'
 import { settingDefaults, type Settings } from './settings.js'
@@ -232,6 +234,7 @@ async function registerAll(
   await app.register(socketServerPlugin, { isAllowedHost, trust })
   await app.register(sessionEndsPlugin, { everyMs: opts.sessionSweepMs })
   await app.register(messagesPlugin)
+  await app.register(pushPlugin, { subject: s.pushSubject, endpointHosts: s.pushEndpointHosts })
 
   await app.register(guardPlugin, { isAllowedHost, trust })
   await app.register(fastifyCookie)
@@ -279,7 +282,7 @@ async function registerAll(
       globalDecompression: false,
     })
     await scope.register(callsPlugin, {
-      routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, searchPlugin],
+      routes: [accountsPlugin, roomsPlugin, messagesCallsPlugin, pushCallsPlugin, searchPlugin],
     })
   })
   await app.register(mediaPlugin, {

@@ -79,7 +79,9 @@ describe('the data file', () => {
         '0001_base',
         '0002_sendkey_seq',
         '0003_media',
+        '0004_push',
         '0006_search',
+        '0007_voice',
       ])
     } finally {
       db.close()

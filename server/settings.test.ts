@@ -43,8 +43,21 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://127.0.0.1:5432/parlo'],
     ['DATABASE_URL', '127.0.0.1:5432/parlo'],
     ['DATABASE_URL', 'sqlite://data/parlo.sqlite'],
+    ['PUSH_SUBJECT', 'postmaster@example.org'],
+    ['PUSH_SUBJECT', 'mailto:postmaster'],
+    ['PUSH_SUBJECT', 'http://example.org'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} ${value} `))
+  })
+
+  it('takes a push subject that names a mail address or a page, and lists of push hosts', () => {
+    expect(readSettings({}).pushSubject).toBe('mailto:postmaster@localhost')
+    expect(readSettings({ PUSH_SUBJECT: 'https://chat.example.org/' }).pushSubject).toBe(
+      'https://chat.example.org/',
+    )
+    expect(readSettings({ PUSH_ENDPOINT_HOSTS: 'Relay.Local, ' }).pushEndpointHosts).toEqual([
+      'relay.local',
+    ])
   })
 
   it('takes a Redis URL with a database number, and never repeats its password', () => {

@@ -44,6 +44,10 @@ export interface Settings {
   mediaMbPerDay: number
   /** Pictures decoded and encoded at once; further uploads wait in a queue. */
   imageThreads: number
+  /** Who sends the pushes, as push services are told (VAPID's `sub`): a mailto: or https: URL. */
+  pushSubject: string
+  /** Push endpoint hosts accepted although they resolve to private or loopback addresses. */
+  pushEndpointHosts: string[]
 }
 
 type Parse<T> = (raw: string, name: string) => T
@@ -96,6 +100,22 @@ const logLevel: Parse<string> = (raw, name) => {
   if (!LOG_LEVELS.includes(level))
     throw new Error(`${name} ${raw} is not one of ${LOG_LEVELS.join(', ')}`)
   return level
+}
+// Apple's push service refuses a subject it cannot use to reach the sender, so only a mailto:
+// address or an https: page is taken.
+const pushSubject: Parse<string> = (raw, name) => {
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    // reported below
+  }
+  const ok =
+    url &&
+    ((url.protocol === 'mailto:' && /^[^\s@/?#]+@[^\s@/?#]+$/.test(url.pathname)) ||
+      (url.protocol === 'https:' && !!url.hostname))
+  if (!ok) throw new Error(`${name} ${raw} is not a mailto: address or an https: URL`)
+  return raw
 }
 const proxy: Parse<boolean | string> = (raw) =>
   raw === 'true' ? true : raw === 'false' || raw === '' ? false : raw
@@ -162,6 +182,8 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
   uploadMaxMb: { env: 'UPLOAD_MAX_MB', default: 20, parse: integer(1, 1024) },
   mediaMbPerDay: { env: 'MEDIA_MB_PER_DAY', default: 200, parse: integer(1, 1_000_000) },
   imageThreads: { env: 'IMAGE_THREADS', default: 2, parse: integer(1, 64) },
+  pushSubject: { env: 'PUSH_SUBJECT', default: 'mailto:postmaster@localhost', parse: pushSubject },
+  pushEndpointHosts: { env: 'PUSH_ENDPOINT_HOSTS', default: [], parse: list },
 }
 
 export const settingDefaults = (): Settings =>

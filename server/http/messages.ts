@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { LIMITS, WORDS } from '../limits/index.js'
-import { mediaOfSender, PICTURE_TEXT } from '../media/index.js'
+import { mediaOfSender, mediaText } from '../media/index.js'
 import { MESSAGE } from '../messages/records.js'
 import { MAX_PAGE } from '../storage/index.js'
 import { charCount } from '../input.js'
@@ -98,7 +98,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
       // a picture's kind, size and placeholder are the stored ones, never the sender's word
       const media =
         req.body.media === undefined ? undefined : await mediaOfSender(store, me, req.body.media)
-      const message = media ? PICTURE_TEXT : req.body.message
+      const message = media ? mediaText(media) : req.body.message
       if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
       if (charCount(message) > LIMITS.messageChars) {
         throw new Refusal(413, { state: 'error', head: WORDS.messageLong })
@@ -116,6 +116,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         media,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (!stored.repeated) app.push.messageStored(number, stored.message, me)
       // A repeated send that finds its message unrelayed (the first try's node died between
       // storing and relaying) relays it now, to the room it was stored in.
       if (!stored.relayed) {

@@ -116,6 +116,7 @@ describe.each(serverEngines)('on %s', (engine) => {
         room_length: 0,
         roomnewmsg: [],
         date: 1700000000,
+        muted: false,
       })
       expect(list[busy]).toEqual({
         number: busy,
@@ -131,6 +132,7 @@ describe.each(serverEngines)('on %s', (engine) => {
           },
         ],
         date: 1700000000,
+        muted: false,
       })
       for (const [key, room] of Object.entries(list))
         expect((room as { number: string }).number).toBe(key)

@@ -25,14 +25,22 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
       schema: {
         body: Type.Object({}),
         response: answers(
-          Type.Object({ code: Type.Integer(), imlistarry: Type.Record(Type.String(), ROOM) }),
+          Type.Object({
+            code: Type.Integer(),
+            // each room as the asking user has it: muted or not
+            imlistarry: Type.Record(
+              Type.String(),
+              Type.Object({ ...ROOM.properties, muted: Type.Boolean() }),
+            ),
+          }),
         ),
       },
     },
     async (req) => {
       const me = signedIn(req.user)
       tooMany(await limits.roomList.take(me.id))
-      const imlistarry: Record<string, RoomOut> = {}
+      const muted = await app.push.mutedRooms(me.id)
+      const imlistarry: Record<string, RoomOut & { muted: boolean }> = {}
       // a row shows one line of the last message; the room itself has the whole text
       for (const room of await store.rooms())
         imlistarry[room.number] = {
@@ -41,6 +49,7 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
             ...m,
             message: cutForRow(m.message, LIMITS.rowPreviewChars),
           })),
+          muted: muted.has(room.number),
         }
       return { code: 401, imlistarry }
     },

@@ -36,6 +36,12 @@ export const LIMITS = {
   uploadsPerMinute: 30,
   /** A picture of more pixels than this is refused before it is decoded (decompression bombs). */
   pictureMaxPixels: 50_000_000,
+  /** A voice clip: bytes and seconds (a clip is stopped at 60 s; a second more for the
+   *  recorder's last frames). */
+  voiceBytes: 2 ** 20,
+  voiceSeconds: 61,
+  /** Levels of a voice clip's waveform. */
+  voicePeaks: 40,
   /** A session's expiry moves on at most this often while it is used. */
   sessionRenewAfterMs: 24 * 60 * 60 * 1000,
   /** Each node reads the end of its connected sessions again this often. */
@@ -79,11 +85,13 @@ export const WORDS = {
   regNameBlank: '用户名不能只有空白或不可见字符',
   roomTitleBlank: '房间名不能只有空白或不可见字符',
   loggedOut: '已退出登录',
-  notPicture: '只能发送图片',
+  notPicture: '只能发送语音或图片',
   pictureLarge: (mb: number) => `图片不能超过${mb}MB`,
   pictureBroken: '图片已损坏，无法发送',
   pictureQuota: '今日发送的图片已达上限',
   pictureMissing: '图片不存在',
+  voiceLong: '语音过长',
+  voiceData: '语音数据不正确',
   busy: '服务器繁忙，请稍后再试',
   searchQuery: `搜索内容须为1到${LIMITS.searchChars}个字`,
 } as const

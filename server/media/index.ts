@@ -4,12 +4,13 @@
 import { randomBytes } from 'node:crypto'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { WORDS } from '../limits/index.js'
+import { LIMITS, WORDS } from '../limits/index.js'
 import { SESSION_COOKIE } from '../sessions/index.js'
-import type { MediaOut, Store, User } from '../storage/types.js'
+import type { MediaOut, Store, User, VoiceOut } from '../storage/types.js'
 import { Refusal } from '../http/refusal.js'
 import { isPlainObject } from '../input.js'
 import { BrokenPicture, NotPicture, pictureWork, QueueFull, type PictureWork } from './pictures.js'
+import { BrokenVoice, NotVoice, parsePeaks, readVoice, voiceContainer } from './voice.js'
 
 export { PICTURE_SIDE, THUMB_SIDE } from './pictures.js'
 
@@ -49,6 +50,54 @@ export async function mediaOfSender(store: Store, sender: User, given: unknown):
 
 /** The text a picture message carries for clients that show text only, and the room list. */
 export const PICTURE_TEXT = '[图片]'
+export const VOICE_TEXT = '[语音]'
+
+/** The stand-in text of a message that carries `media`. */
+export const mediaText = (media: MediaOut) => (media.kind === 'voice' ? VOICE_TEXT : PICTURE_TEXT)
+
+/** Checks one recording and its waveform, refusing with the words the composer shows. */
+function takeVoice(bytes: Buffer, container: 'webm' | 'mp4', peaksField: string | undefined) {
+  if (bytes.length > LIMITS.voiceBytes) refuse(413, WORDS.voiceLong)
+  const peaks = parsePeaks(peaksField, LIMITS.voicePeaks)
+  if (!peaks) return refuse(400, WORDS.voiceData)
+  let voice
+  try {
+    voice = readVoice(bytes, container)
+  } catch (e) {
+    if (e instanceof NotVoice) return refuse(415, WORDS.notPicture)
+    if (e instanceof BrokenVoice) return refuse(400, WORDS.voiceData)
+    throw e
+  }
+  if (voice.duration > LIMITS.voiceSeconds) refuse(400, WORDS.voiceLong)
+  return { ...voice, peaks }
+}
+
+/**
+ * The one range of a `Range: bytes=…` header within `size` bytes (end inclusive); null to send
+ * the whole file (no header, or one this server does not answer in part, like several ranges).
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    // the last N bytes
+    const n = Number(m[2])
+    if (n === 0) return 'unsatisfiable'
+    start = Math.max(0, size - n)
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+    if (end < start && m[2] !== '') return null
+  }
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
 
 export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Promise<void> {
   const { store, sessions, limits } = app
@@ -82,7 +131,10 @@ export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Pro
       }
     }
 
-  const readFile = async (req: FastifyRequest): Promise<Buffer> => {
+  /** The upload's file, and the fields sent before it. */
+  const readFile = async (
+    req: FastifyRequest,
+  ): Promise<{ bytes: Buffer; fields: Record<string, string> }> => {
     const tooLarge = () =>
       // the rest of the body is not read, so the connection cannot carry another request
       refuse(413, WORDS.pictureLarge(opts.uploadMaxMb), { connection: 'close' })
@@ -95,8 +147,13 @@ export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Pro
       return refuse(400, WORDS.badRequest)
     }
     if (!part || part.fieldname !== 'file') return refuse(400, WORDS.badRequest)
+    const fields: Record<string, string> = {}
+    for (const [name, field] of Object.entries(part.fields)) {
+      const one = Array.isArray(field) ? field[0] : field
+      if (one && one.type === 'field' && typeof one.value === 'string') fields[name] = one.value
+    }
     try {
-      return await part.toBuffer()
+      return { bytes: await part.toBuffer(), fields }
     } catch (e) {
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
       return refuse(400, WORDS.badRequest)
@@ -109,10 +166,29 @@ export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Pro
       const me = await signedIn(req)
       const flood = await limits.upload.take(me.id)
       if (!flood.ok) refuse(429, WORDS.tooMany, { 'Retry-After': String(flood.retryAfterS) })
-      const bytes = await readFile(req)
+      const { bytes, fields } = await readFile(req)
       const now = app.clock()
       const received = await store.mediaReceivedSince(me.id, now - DAY_MS)
       if (received + bytes.length > opts.mediaMbPerDay * MB) refuse(429, WORDS.pictureQuota)
+      const container = await voiceContainer(bytes)
+      if (container) {
+        const voice = takeVoice(bytes, container, fields.peaks)
+        const media: VoiceOut = {
+          id: randomBytes(16).toString('base64url'),
+          kind: 'voice',
+          duration: voice.duration,
+          peaks: voice.peaks,
+        }
+        await store.addMedia({
+          ...media,
+          ownerId: me.id,
+          mime: voice.mime,
+          bytes: voice.bytes,
+          received: bytes.length,
+          createdAt: now,
+        })
+        return reply.header('cache-control', 'no-store').send({ code: 200, data: media })
+      }
       let picture
       try {
         picture = await work.take(bytes)
@@ -158,7 +234,19 @@ export async function mediaPlugin(app: FastifyInstance, opts: MediaOptions): Pro
         'content-disposition': 'inline',
       })
       if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-      return reply.type(file.mime).send(file.bytes)
+      reply.header('accept-ranges', 'bytes').type(file.mime)
+      // Safari plays audio only from ranges
+      const range = byteRange(req.headers.range, file.bytes.length)
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${file.bytes.length}`).send()
+      }
+      if (range) {
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
+          .send(file.bytes.subarray(range.start, range.end + 1))
+      }
+      return reply.send(file.bytes)
     })
 
   app.get('/media/:id', serve(false))

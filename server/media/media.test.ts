@@ -84,8 +84,8 @@ describe.each(serverEngines)('pictures on %s', (engine) => {
     ['png', 'shot.png', 200, undefined, [640, 480]],
     ['webp', 'pic.webp', 200, undefined, [800, 600]],
     ['gif', 'moving.gif', 200, undefined, [60, 40]],
-    ['pdf', 'report.jpg', 415, '只能发送图片', undefined],
-    ['svg', 'drawing.svg', 415, '只能发送图片', undefined],
+    ['pdf', 'report.jpg', 415, '只能发送语音或图片', undefined],
+    ['svg', 'drawing.svg', 415, '只能发送语音或图片', undefined],
     ['truncated', 'cut.jpg', 400, '图片已损坏，无法发送', undefined],
     ['bomb', 'bomb.png', 400, '图片已损坏，无法发送', undefined],
     ['huge', 'huge.jpg', 413, '图片不能超过20MB', undefined],
@@ -168,7 +168,7 @@ describe.each(serverEngines)('pictures on %s', (engine) => {
     const wrongField = await upload(srv.url, me, files.png, 'a.png', { field: 'picture' })
     expect(wrongField.status).toBe(400)
     const asJson = await call(srv.url, '/im/upload', { file: 'x' }, { cookie: me.cookie })
-    expect([asJson.status, asJson.body.head]).toEqual([415, '只能发送图片'])
+    expect([asJson.status, asJson.body.head]).toEqual([415, '只能发送语音或图片'])
     // the other calls still take JSON only
     const form = new FormData()
     form.append('number', '123456')

@@ -3,13 +3,21 @@
 import { Type, type Static } from 'typebox'
 import type { MediaOut, MessageOut, RoomOut } from '../storage/types.js'
 
-export const MEDIA = Type.Object({
-  id: Type.String(),
-  kind: Type.Literal('image'),
-  width: Type.Number(),
-  height: Type.Number(),
-  thumb: Type.String(),
-})
+export const MEDIA = Type.Union([
+  Type.Object({
+    id: Type.String(),
+    kind: Type.Literal('image'),
+    width: Type.Number(),
+    height: Type.Number(),
+    thumb: Type.String(),
+  }),
+  Type.Object({
+    id: Type.String(),
+    kind: Type.Literal('voice'),
+    duration: Type.Number(),
+    peaks: Type.Array(Type.Integer()),
+  }),
+])
 
 export const MESSAGE = Type.Object({
   id: Type.Number(),

@@ -147,6 +147,48 @@ function steps(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // Web push: the one key pair every node signs with, the subscriptions (each belongs to the
+    // session that made it, and goes with it), and the rooms each user muted.
+    '0004_push': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('id', int, (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('token_hash', 'text', (c) =>
+            c.notNull().references('sessions.token_hash').onDelete('cascade'),
+          )
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('push_subscriptions_user')
+          .on('push_subscriptions')
+          .column('user_id')
+          .execute()
+        await db.schema
+          .createIndex('push_subscriptions_session')
+          .on('push_subscriptions')
+          .column('token_hash')
+          .execute()
+        let mutes = db.schema
+          .createTable('room_mutes')
+          .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('room_number', 'text', (c) => c.notNull().references('rooms.number'))
+          .addPrimaryKeyConstraint('room_mutes_pkey', ['user_id', 'room_number'])
+        if (!pg) mutes = mutes.modifyEnd(sql`without rowid`)
+        await mutes.execute()
+      },
+    },
+
     // Search inside messages. Chinese has no spaces between words, so a word index would find
     // nothing: both engines index every run of three characters. Existing messages are indexed
     // here, as part of the step.
@@ -177,6 +219,13 @@ function steps(engine: Engine): Record<string, Migration> {
           INSERT INTO messages_search (rowid, message) VALUES (new.id, new.message);
         END`.execute(db)
         await sql`INSERT INTO messages_search (messages_search) VALUES ('rebuild')`.execute(db)
+      },
+    },
+
+    // Voice clips share the media table; their length and waveform are JSON beside the bytes.
+    '0007_voice': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('media').addColumn('meta', 'text').execute()
       },
     },
   }

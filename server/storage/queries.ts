@@ -265,6 +265,7 @@ export function createStore(
 
   return {
     readsAtOnce,
+    db,
 
     async userByEmail(email) {
       const row = await db
@@ -586,15 +587,17 @@ export function createStore(
           owner_id: m.ownerId,
           kind: m.kind,
           mime: m.mime,
-          width: m.width,
-          height: m.height,
-          thumbhash: m.thumb,
+          width: m.kind === 'image' ? m.width : 0,
+          height: m.kind === 'image' ? m.height : 0,
+          thumbhash: m.kind === 'image' ? m.thumb : '',
           bytes: m.bytes,
-          thumb_mime: m.thumbMime,
-          thumb_bytes: m.thumbBytes,
+          thumb_mime: m.thumbMime ?? m.mime,
+          thumb_bytes: m.thumbBytes ?? Buffer.alloc(0),
           size: m.bytes.length,
           received: m.received,
           created_at: m.createdAt,
+          meta:
+            m.kind === 'voice' ? JSON.stringify({ duration: m.duration, peaks: m.peaks }) : null,
         })
         .execute()
     },
@@ -602,15 +605,20 @@ export function createStore(
     async media(id) {
       const row = await db
         .selectFrom('media')
-        .select(['id', 'owner_id', 'kind', 'width', 'height', 'thumbhash'])
+        .select(['id', 'owner_id', 'kind', 'width', 'height', 'thumbhash', 'meta'])
         .where('id', '=', id)
         .executeTakeFirst()
       if (!row) return null
       const { id: mediaId, kind, width, height, thumbhash } = row
-      return {
-        ownerId: row.owner_id,
-        media: { id: mediaId, kind: kind as MediaOut['kind'], width, height, thumb: thumbhash },
-      }
+      const media: MediaOut =
+        kind === 'voice'
+          ? {
+              id: mediaId,
+              kind,
+              ...(JSON.parse(row.meta ?? '{}') as { duration: number; peaks: number[] }),
+            }
+          : { id: mediaId, kind: 'image', width, height, thumb: thumbhash }
+      return { ownerId: row.owner_id, media }
     },
 
     async mediaFile(id, thumb) {
@@ -625,7 +633,8 @@ export function createStore(
             .select(['mime', 'bytes'])
             .where('id', '=', id)
             .executeTakeFirst()
-      return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
+      // a voice clip has no thumbnail
+      return row && row.bytes.length > 0 ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
     },
 
     async mediaReceivedSince(ownerId, since) {

@@ -60,6 +60,8 @@ export interface MediaTable {
   size: number
   received: number
   created_at: number
+  /** A voice clip's `{ duration, peaks }` as JSON; null for a picture. */
+  meta: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ReadLengthsTable {

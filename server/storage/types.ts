@@ -1,5 +1,7 @@
 // What the server keeps, as one interface. Each engine (SQLite by default, PostgreSQL through
 // DATABASE_URL) implements it with the same queries; callers never see which one runs.
+import type { Kysely } from 'kysely'
+import type { Tables } from './schema.js'
 
 export interface User {
   id: number
@@ -26,7 +28,7 @@ export interface MessageOut {
 }
 
 /** A stored picture as a message carries it. Every field comes from the server. */
-export interface MediaOut {
+export interface ImageOut {
   id: string
   kind: 'image'
   width: number
@@ -35,12 +37,25 @@ export interface MediaOut {
   thumb: string
 }
 
-export interface NewMedia extends MediaOut {
+/** A stored voice clip as a message carries it, measured by the server. */
+export interface VoiceOut {
+  id: string
+  kind: 'voice'
+  /** Seconds, one decimal. */
+  duration: number
+  /** 40 levels, 0–255, for the waveform. */
+  peaks: number[]
+}
+
+export type MediaOut = ImageOut | VoiceOut
+
+export type NewMedia = MediaOut & {
   ownerId: number
   mime: string
   bytes: Buffer
-  thumbMime: string
-  thumbBytes: Buffer
+  /** A picture's thumbnail; none for a voice clip. */
+  thumbMime?: string
+  thumbBytes?: Buffer
   /** Bytes of the upload as received. */
   received: number
   createdAt: number
@@ -117,6 +132,11 @@ export interface FoundMessages {
 export interface Store {
   /** How many history pages are read at once (by `messagePageAnswer`'s threads). */
   readonly readsAtOnce: number
+  /**
+   * The query builder over the same database, for a concern that keeps tables of its own
+   * (push) and writes its queries beside its plugin.
+   */
+  readonly db: Kysely<Tables>
 
   userByEmail(email: string): Promise<StoredUser | null>
   /** The new user, or null when the e-mail is taken. */

@@ -143,14 +143,14 @@ export function showNotice(...args: Parameters<typeof showToast>): void {
   )
 }
 
-/** A question with 取消 and 确定; resolves true for 确定 only. */
-export function askConfirm(message: string): Promise<boolean> {
+/** A question with 取消 and `yes` (确定); resolves true for `yes` only. */
+export function askConfirm(message: string, yes = '确定'): Promise<boolean> {
   return loadKit().then(
     ({ showConfirmDialog }) =>
       showConfirmDialog({
         message,
         cancelButtonText: '取消',
-        confirmButtonText: '确定',
+        confirmButtonText: yes,
       }).then(
         () => true,
         () => false,

@@ -1,7 +1,7 @@
-// Pictures picked but not yet sent, kept in IndexedDB (which holds blobs as they are) so a
+// Pictures picked and clips recorded but not yet sent, kept in IndexedDB (which holds blobs as they are) so a
 // reload or a closed tab does not lose them: the room sends them when it is opened again.
 import { createStore, del, set, values, type UseStore } from 'idb-keyval'
-import type { MediaRecord } from './records'
+import type { MediaRecord, VoiceRecord } from './records'
 
 export interface SavedPicture {
   /** The message's sendkey, which also names the saved picture. */
@@ -15,7 +15,9 @@ export interface SavedPicture {
   /** Where it stands among the room's saved pictures: the order they were picked in. */
   order: number
   /** Set once the upload is done: only the message remains to be sent. */
-  media?: MediaRecord
+  media?: MediaRecord | VoiceRecord
+  /** A recorded clip instead of a picture: its length by the recording's clock, its waveform. */
+  voice?: { ms: number; peaks: number[] }
 }
 
 export interface PictureStorage {

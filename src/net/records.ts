@@ -24,6 +24,16 @@ export interface MediaRecord {
   thumb: string
 }
 
+/** A stored voice clip as an upload answers it and a message carries it; measured by the server. */
+export interface VoiceRecord {
+  id: string
+  kind: 'voice'
+  /** Seconds, one decimal. */
+  duration: number
+  /** 40 levels, 0–255. */
+  peaks: number[]
+}
+
 export interface MessageRecord {
   /** The stored message's id; it only grows, and a room's order is id order. */
   id?: number
@@ -50,6 +60,8 @@ export interface RoomRecord {
   room_length: number
   roomnewmsg: LastMessage[]
   differ?: number | null
+  /** The asking user muted the room: no pushes, no banner. */
+  muted?: boolean
   [extra: string]: unknown
 }
 

@@ -8,6 +8,7 @@ import {
   type RoomReadLength,
   type RoomRecord,
 } from '@/net'
+import { roomPath } from '@/net/push-notification'
 
 export interface RoomListState {
   /** True until "/getroomim" answers. */
@@ -195,7 +196,7 @@ export function badgeOf(room: RoomRecord): number | undefined {
  * stays one segment; the router hands the chat room the decoded title.
  */
 export function roomLink(room: Pick<RoomRecord, 'title' | 'number'>): string {
-  return `/inside/ovmore/${encodeURIComponent(String(room.title ?? ''))}/${encodeURIComponent(room.number)}`
+  return roomPath(room.title, room.number)
 }
 
 export interface RoomListOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hasText, newForm, shouldReportHeight, stampForSend } from './composer'
+import { hasText, insertAtCaret, newForm, shouldReportHeight, stampForSend } from './composer'
 
 describe('the composer text', () => {
   it.each([
@@ -36,5 +36,17 @@ describe('the composer text', () => {
     })
     sent.message = 'changed'
     expect(form).toMatchObject({ message: 'hi ', date: 0 })
+  })
+})
+
+describe('inserting at the caret', () => {
+  it.each([
+    ['into the middle', '你好吗', 1, 1, { text: '你😀好吗', caret: 3 }],
+    ['over a selection', '你好吗', 0, 2, { text: '😀吗', caret: 2 }],
+    ['at the end', 'ab', 2, 2, { text: 'ab😀', caret: 4 }],
+    ['into nothing', '', 0, 0, { text: '😀', caret: 2 }],
+    ['with a stale caret past the text', 'ab', 9, 9, { text: 'ab😀', caret: 4 }],
+  ])('%s', (_, text, start, end, expected) => {
+    expect(insertAtCaret(text, start, end, '😀')).toEqual(expected)
   })
 })

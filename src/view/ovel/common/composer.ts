@@ -36,3 +36,18 @@ export function confirmsComposition(
 ): boolean {
   return event.isComposing || event.keyCode === 229
 }
+
+/**
+ * `text` with `inserted` put in place of its selection [start, end), and where the caret goes
+ * after it. A selection outside the text (a stale caret) puts it at the end.
+ */
+export function insertAtCaret(
+  text: string,
+  start: number,
+  end: number,
+  inserted: string,
+): { text: string; caret: number } {
+  const from = start >= 0 && start <= text.length ? start : text.length
+  const to = end >= from && end <= text.length ? end : from
+  return { text: text.slice(0, from) + inserted + text.slice(to), caret: from + inserted.length }
+}

@@ -6,6 +6,11 @@ import type { OutgoingMessage } from '@/net/records'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
 import mVoice from './mVoice.vue'
 
+// The picker itself needs IndexedDB and custom elements; the panel's wiring is what is tested.
+vi.mock('@/components/emoji/picker', () => ({
+  createEmojiPicker: async () => Object.assign(document.createElement('div'), { onPick() {} }),
+}))
+
 let wrapper: VueWrapper<InstanceType<typeof mVoice>>
 
 async function mountComposer() {
@@ -208,6 +213,91 @@ describe('holding to talk', () => {
     expect(remove).toHaveBeenCalledWith('touchmove', expect.any(Function))
     remove.mockRestore()
     await mountComposer()
+  })
+})
+
+describe('holding by keyboard and mouse', () => {
+  beforeEach(async () => {
+    await wrapper.find('button[aria-label="语音"]').trigger('click')
+    await flushPromises()
+  })
+
+  it('is a focusable button named by its label', () => {
+    expect(holdButton().attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    expect(holdButton().text()).toBe('按住 说话')
+  })
+
+  it.each([' ', 'Enter'])('holds while %j is down and releases on its release', async (key) => {
+    await holdButton().trigger('keydown', { key })
+    expect(holdButton().text()).toBe('松开 发送')
+    expect(wrapper.find('.hold-panel').exists()).toBe(true)
+    // the key's repeats while held change nothing
+    await holdButton().trigger('keydown', { key, repeat: true })
+    expect(holdButton().text()).toBe('松开 发送')
+    await holdButton().trigger('keyup', { key })
+    expect(holdButton().text()).toBe('按住 说话')
+    expect(wrapper.find('.hold-panel').exists()).toBe(false)
+  })
+
+  it('cancels a held button on Escape', async () => {
+    await holdButton().trigger('keydown', { key: ' ' })
+    await holdButton().trigger('keydown', { key: 'Escape' })
+    expect(holdButton().text()).toBe('按住 说话')
+    expect(wrapper.find('.hold-panel').exists()).toBe(false)
+  })
+
+  it('follows a mouse held on it, to the cancel state and back', async () => {
+    const pointer = (type: string, clientY: number) =>
+      holdButton().element.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientY, pointerType: 'mouse', button: 0 }),
+      )
+    pointer('pointerdown', 500)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开 发送')
+    pointer('pointermove', 399)
+    await flushPromises()
+    expect(holdButton().text()).toBe('松开手指,取消发送')
+    pointer('pointerup', 399)
+    await flushPromises()
+    expect(holdButton().text()).toBe('按住 说话')
+  })
+})
+
+describe('the emoji panel', () => {
+  const emojiButton = () => wrapper.find('button[aria-label="表情"]')
+  const panel = () => wrapper.findComponent({ name: 'emojiPanel' })
+
+  it('opens on the icon and closes on a second tap or when the text area takes the keyboard', async () => {
+    expect(emojiButton().attributes('aria-expanded')).toBe('false')
+    await emojiButton().trigger('click')
+    expect(panel().exists()).toBe(true)
+    expect(emojiButton().attributes('aria-expanded')).toBe('true')
+    await emojiButton().trigger('click')
+    expect(panel().exists()).toBe(false)
+    await emojiButton().trigger('click')
+    await area().trigger('focus')
+    expect(panel().exists()).toBe(false)
+  })
+
+  it('puts an emoji at the caret, and the send button follows', async () => {
+    await type('你好吗')
+    const el = area().element as HTMLTextAreaElement
+    el.setSelectionRange(2, 2)
+    await emojiButton().trigger('click')
+    panel().vm.$emit('pick', '😀')
+    await flushPromises()
+    expect(text()).toBe('你好😀吗')
+    expect(el.selectionStart).toBe(4)
+    await wrapper.find('.send').trigger('click')
+    expect(sent().at(-1)?.message).toBe('你好😀吗')
+  })
+
+  it('makes an empty composer sendable', async () => {
+    expect(wrapper.find('.send').exists()).toBe(false)
+    await emojiButton().trigger('click')
+    panel().vm.$emit('pick', '🙏')
+    await flushPromises()
+    expect(wrapper.find('.send').exists()).toBe(true)
   })
 })
 

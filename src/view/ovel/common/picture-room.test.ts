@@ -1,7 +1,7 @@
 import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { ApiFailure } from '@/net/api'
-import type { MediaRecord, MessageRecord, OutgoingMessage } from '@/net/records'
+import type { MediaRecord, MessageRecord, OutgoingMessage, VoiceRecord } from '@/net/records'
 import type { PictureStorage, SavedPicture } from '@/net/picture-store'
 import { usePictureRoom, type SendResult } from './picture-room'
 
@@ -32,6 +32,11 @@ function memoryStorage(kept = new Map<string, SavedPicture>()): PictureStorage &
 
 function room(storage = memoryStorage()) {
   const uploads: { name: string; call: ReturnType<typeof held<MediaRecord>> }[] = []
+  const voiceUploads: {
+    name: string
+    peaks: number[]
+    call: ReturnType<typeof held<VoiceRecord>>
+  }[] = []
   const sends: { form: OutgoingMessage; call: ReturnType<typeof held<SendResult>> }[] = []
   const added: MessageRecord[] = []
   const notices: string[] = []
@@ -51,6 +56,11 @@ function room(storage = memoryStorage()) {
         uploads.push({ name, call })
         return call.promise
       },
+      uploadVoice: (_base, _blob, name, peaks) => {
+        const call = held<VoiceRecord>()
+        voiceUploads.push({ name, peaks: [...peaks], call })
+        return call.promise
+      },
       send: (form) => {
         const call = held<SendResult>()
         sends.push({ form, call })
@@ -58,7 +68,16 @@ function room(storage = memoryStorage()) {
       },
     }),
   )!
-  return { pictures, uploads, sends, added, notices, storage, stop: () => scope.stop() }
+  return {
+    pictures,
+    uploads,
+    voiceUploads,
+    sends,
+    added,
+    notices,
+    storage,
+    stop: () => scope.stop(),
+  }
 }
 
 const stored = (id: number, form: OutgoingMessage): SendResult => ({
@@ -185,5 +204,61 @@ describe('sending picked pictures', () => {
     await flush()
     expect(first.uploads).toHaveLength(1)
     expect([...first.storage.kept.values()].map((p) => p.name)).toEqual(['2.jpg'])
+  })
+})
+
+describe('sending a recorded clip', () => {
+  const clip = {
+    blob: new Blob([new Uint8Array([1, 2])], { type: 'audio/webm' }),
+    type: 'audio/webm',
+    ms: 2040,
+    peaks: Array(40).fill(9),
+  }
+  const voice = (id: string): VoiceRecord => ({
+    id,
+    kind: 'voice',
+    duration: 1.9,
+    peaks: clip.peaks,
+  })
+
+  it('shows it at once with its recorded length, uploads it with its waveform and sends "[语音]"', async () => {
+    const r = room()
+    void r.pictures.sendVoice(clip)
+    await flush()
+    const [entry] = r.pictures.sending.value
+    expect(entry.media).toEqual({ id: '', kind: 'voice', duration: 2, peaks: clip.peaks })
+    expect(r.voiceUploads.map((u) => [u.name, u.peaks])).toEqual([['voice.webm', clip.peaks]])
+    expect(r.uploads).toEqual([])
+    r.voiceUploads[0].call.resolve(voice('v1'))
+    await flush()
+    expect(r.sends[0].form).toMatchObject({ message: '[语音]', media: { id: 'v1' } })
+    r.sends[0].call.resolve({
+      sent: true,
+      stored: { id: 3, message: '[语音]', media: voice('v1') },
+    })
+    await flush()
+    expect(r.added.map((e) => e.id)).toEqual([3])
+    expect(r.storage.kept.size).toBe(0)
+    r.stop()
+  })
+
+  it('keeps a clip whose upload failed for the next visit, which sends it', async () => {
+    const storage = memoryStorage()
+    const first = room(storage)
+    void first.pictures.sendVoice(clip)
+    await flush()
+    first.voiceUploads[0].call.reject(new ApiFailure('network error'))
+    await flush()
+    expect(first.notices).toEqual(['语音发送失败，请检查网络后重试'])
+    first.stop()
+    expect(storage.kept.size).toBe(1)
+
+    const again = room(storage)
+    await flush()
+    expect(again.pictures.sending.value[0].message).toBe('[语音]')
+    again.voiceUploads[0].call.resolve(voice('v2'))
+    await flush()
+    expect(again.sends[0].form.sendkey).toBe([...storage.kept.keys()][0])
+    again.stop()
   })
 })

@@ -8,19 +8,29 @@ import {
   headOf,
   type Answer,
   type MediaRecord,
+  type VoiceRecord,
   type MessageRecord,
   type OutgoingMessage,
 } from '@/net/records'
 import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
-import { uploadPicture } from '@/net/upload'
+import { uploadPicture, uploadVoice } from '@/net/upload'
 import { idbPictureStorage, type PictureStorage, type SavedPicture } from '@/net/picture-store'
 import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
 import { preparePicture, type PreparedPicture } from './picture-scale'
 import { PICK_MAX } from './picture-size'
 
-/** What a message carrying a picture says to clients that show text only. */
+/** What a message carrying a picture or a clip says to clients that show text only. */
 export const PICTURE_TEXT = '[图片]'
+export const VOICE_TEXT = '[语音]'
+
+/** A recorded clip as the composer hands it over. */
+export interface VoiceClipToSend {
+  blob: Blob
+  type: string
+  ms: number
+  peaks: number[]
+}
 
 export interface PendingState {
   /** Share of the upload sent, 0 to 1. */
@@ -98,6 +108,7 @@ export interface PictureDeps {
   added?(): void
   now?: () => number
   upload?: typeof uploadPicture
+  uploadVoice?: typeof uploadVoice
   prepare?: (file: File) => Promise<PreparedPicture>
   storage?: PictureStorage
 }
@@ -108,7 +119,7 @@ interface Job {
   src: string
   sendkey: string
   entry: MessageRecord
-  media?: MediaRecord
+  media?: MediaRecord | VoiceRecord
   saved: SavedPicture
 }
 
@@ -116,15 +127,17 @@ const KEY = 'pictureKey'
 let keySeq = 0
 let order = 0
 
-export function failureText(e: unknown): string {
+/** What the user is told of a failed send; `what` names it ("图片", or "语音" for a clip). */
+export function failureText(e: unknown, what = '图片'): string {
   if (typeof e === 'string') return e
-  if (e === null) return '图片发送失败'
-  if (unreachable(e)) return '图片发送失败，请检查网络后重试'
-  return e instanceof ApiFailure && e.answer ? e.message : '图片发送失败'
+  if (e === null) return `${what}发送失败`
+  if (unreachable(e)) return `${what}发送失败，请检查网络后重试`
+  return e instanceof ApiFailure && e.answer ? e.message : `${what}发送失败`
 }
 
 export function usePictureRoom(deps: PictureDeps) {
   const upload = deps.upload ?? uploadPicture
+  const uploadClip = deps.uploadVoice ?? uploadVoice
   const prepare = deps.prepare ?? preparePicture
   const now = deps.now ?? Date.now
   const storage = deps.storage ?? idbPictureStorage
@@ -149,7 +162,7 @@ export function usePictureRoom(deps: PictureDeps) {
     if (st) Object.assign(st, { failed: true, final })
     // kept for a later visit only while a retry may still succeed
     if (final) void storage.remove(job.sendkey)
-    deps.notify(failureText(e))
+    deps.notify(failureText(e, job.saved.voice ? '语音' : '图片'))
   }
 
   function drop(job: Job) {
@@ -164,10 +177,13 @@ export function usePictureRoom(deps: PictureDeps) {
     if (!st || gone) return
     st.failed = false
     if (!job.media) {
+      const onProgress = (p: number) => (st.progress = p)
+      const { blob, name } = job.prepared
+      const voice = job.saved.voice
       try {
-        job.media = await upload(deps.baseUrl, job.prepared.blob, job.prepared.name, {
-          onProgress: (p) => (st.progress = p),
-        })
+        job.media = voice
+          ? await uploadClip(deps.baseUrl, blob, name, voice.peaks, { onProgress })
+          : await upload(deps.baseUrl, blob, name, { onProgress })
       } catch (e) {
         return fail(job, e)
       }
@@ -180,7 +196,7 @@ export function usePictureRoom(deps: PictureDeps) {
       date: Math.floor(now() / 1000),
       useremail: id.useremail,
       username: id.username,
-      message: PICTURE_TEXT,
+      message: job.saved.voice ? VOICE_TEXT : PICTURE_TEXT,
       identity: 0,
       if_ready: 1,
       sendkey: job.sendkey,
@@ -189,7 +205,7 @@ export function usePictureRoom(deps: PictureDeps) {
     const { sent, stored, refusal } = await deps.send(form)
     // a refusal carries the server's words; without one the server was not reached
     if (!sent) return fail(job, refusal ?? new ApiFailure('not sent'))
-    sources.set(job.media.id, job.src)
+    if (!job.saved.voice) sources.set(job.media.id, job.src)
     void storage.remove(job.sendkey)
     drop(job)
     if (gone) return
@@ -201,13 +217,16 @@ export function usePictureRoom(deps: PictureDeps) {
     const src = URL.createObjectURL(saved.blob)
     urls.push(src)
     const key = `p${++keySeq}`
-    const { width, height } = saved
+    const { width, height, voice } = saved
     const entry: MessageRecord = {
       useremail: deps.id.useremail,
       username: deps.id.username,
-      message: PICTURE_TEXT,
+      message: voice ? VOICE_TEXT : PICTURE_TEXT,
       date: saved.date,
-      media: { id: '', kind: 'image', width, height, thumb: '' },
+      // a clip shows the length it was recorded with until the server has measured it
+      media: voice
+        ? { id: '', kind: 'voice', duration: Math.round(voice.ms / 100) / 10, peaks: voice.peaks }
+        : { id: '', kind: 'image', width, height, thumb: '' },
       [KEY]: key,
     }
     const prepared = { blob: saved.blob, name: saved.name, width, height }
@@ -257,6 +276,27 @@ export function usePictureRoom(deps: PictureDeps) {
     return preparing
   }
 
+  /** Sends a recorded clip as its own message, kept like a picture until it is sent. */
+  function sendVoice(clip: VoiceClipToSend) {
+    preparing = preparing.then(async () => {
+      if (gone) return
+      const saved: SavedPicture = {
+        sendkey: newSendkey(),
+        number: deps.id.number,
+        blob: clip.blob,
+        name: clip.type.includes('mp4') ? 'voice.mp4' : 'voice.webm',
+        width: 0,
+        height: 0,
+        date: Math.floor(now() / 1000),
+        order: now() + ++order / 1000,
+        voice: { ms: clip.ms, peaks: clip.peaks },
+      }
+      await storage.save(saved)
+      if (!gone) show(saved)
+    })
+    return preparing
+  }
+
   const jobOf = (entry: MessageRecord) => jobs.get(String(entry[KEY] ?? ''))
 
   const room: PictureRoom = {
@@ -291,5 +331,5 @@ export function usePictureRoom(deps: PictureDeps) {
     for (const url of urls) URL.revokeObjectURL(url)
   })
 
-  return { room, sendPictures, sending, queue: () => queue }
+  return { room, sendPictures, sendVoice, sending, queue: () => queue }
 }
