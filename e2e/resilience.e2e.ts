@@ -137,7 +137,8 @@ describe('a lazy part that cannot be fetched', () => {
     // and the room works: a message sent now shows too
     await page.locator('.m-voice textarea').fill('照样能聊')
     await page.getByRole('button', { name: '发送', exact: true }).tap()
-    await page.locator('.msg.own .bubble', { hasText: '照样能聊' }).waitFor()
+    // its bubble while on its way and the stored one may both stand for a moment
+    await page.locator('.msg.own .bubble', { hasText: '照样能聊' }).first().waitFor()
   })
 
   it("tells a refusal in the browser's own box when the toasts and dialogs cannot be fetched", async () => {
@@ -260,7 +261,7 @@ describe('sending', () => {
     const { page } = await inRoom('flood')
     for (const text of ['一', '二']) {
       await send(page, text)
-      await page.locator('.msg.own .bubble', { hasText: text }).waitFor()
+      await page.locator('.msg.own .bubble', { hasText: text }).first().waitFor()
     }
     await send(page, '三')
     await page.locator('.van-toast', { hasText: '操作太频繁，请稍后再试' }).waitFor()
