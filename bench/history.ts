@@ -11,6 +11,7 @@ import {
   createRoom,
   post,
   printFigures,
+  profiling,
   registerUsers,
   short,
   sleep,
@@ -179,13 +180,7 @@ export async function historyPart(): Promise<void> {
     const seedMs = performance.now() - t0
 
     // a fresh process, so its memory peak belongs to what follows
-    // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops
-    const prof = process.env.BENCH_CPU_PROF
-    server = await startChatServer(
-      'history',
-      env,
-      prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [],
-    )
+    server = await startChatServer('history', env, profiling())
     const onServer = await concurrentHistory(server, readers, probers)
 
     browser = await chromium.launch({

@@ -198,6 +198,12 @@ export function serverEntry(): string {
   return serverBuilt
 }
 
+/** BENCH_CPU_PROF=<folder>: each measured server writes a CPU profile there when it stops. */
+export const profiling = (): string[] => {
+  const dir = process.env.BENCH_CPU_PROF
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir] : []
+}
+
 export function startChatServer(
   name: string,
   env: Record<string, string>,

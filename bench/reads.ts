@@ -12,6 +12,7 @@ import {
   joinRoom,
   post,
   printFigures,
+  profiling,
   registerUsers,
   relayer,
   short,
@@ -176,7 +177,7 @@ export async function readsPart(): Promise<void> {
     await server.stop()
     seedRoom(dataDir, BIG.number, owner.email, BIG.count, CHARS)
     seedRooms(dataDir, owner.email, ROOMS, ROOM_CHARS)
-    server = await startChatServer('reads', env)
+    server = await startChatServer('reads', env, profiling())
     const url = server.url
 
     const member = await connectSocket(url, memberUser)

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { cameraJpeg, gradient } from '../server/media/fixtures'
-import { useProduct } from './harness'
+import { audit } from './axe'
+import { PHONE, useProduct } from './harness'
 import { createRoom, registerUser, signInContext, type SeededUser } from './seed'
 
 const product = useProduct()
 
 async function pageOf(user: SeededUser): Promise<Page> {
-  const context = await product.newContext()
+  // axe, run on these pages, comes in as an inline script
+  const context = await product.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    bypassCSP: true,
+  })
   await signInContext(context, product.url, user)
   return context.newPage()
 }
@@ -77,7 +85,7 @@ describe('pictures in a room', () => {
     await expect
       .poll(() => pageA.locator('.picture .progress').count(), { timeout: 15_000 })
       .toBe(0)
-    await pageB.screenshot({ path: '/tmp/i19-pictures-b.png' })
+    expect(await audit(pageB, 'a room with pictures', false)).toEqual([])
 
     // B opens the photo: the full picture, scaled to 2560 px by the browser and to 2048 by the server
     await pictures(pageB, '拍照的安').first().click()
@@ -87,7 +95,8 @@ describe('pictures in a room', () => {
       .poll(() => full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([1366, 2048])
     expect(await full.getAttribute('src')).toMatch(/\/media\/[A-Za-z0-9_-]+$/)
-    await pageB.screenshot({ path: '/tmp/i19-preview-b.png' })
+    await pageB.waitForTimeout(400) // the preview's fade
+    expect(await audit(pageB, 'the preview', false)).toEqual([])
     // Escape closes it and gives the focus back to the picture
     await pageB.keyboard.press('Escape')
     await pageB.locator('.van-image-preview').waitFor({ state: 'hidden' })
@@ -107,16 +116,17 @@ describe('pictures in a room', () => {
       )
       .toBe(300)
     await pageB.keyboard.press('Escape')
+    await pageB.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    // Space opens it as well
+    await pageB.keyboard.press('Space')
+    await pageB.locator('.van-image-preview').waitFor()
+    await pageB.keyboard.press('Escape')
 
     // after a reload both still see them, from the history
-    for (const [page, who] of [
-      [pageA, 'A'],
-      [pageB, 'B'],
-    ] as const) {
+    for (const page of [pageA, pageB]) {
       await page.reload()
       await expect.poll(() => pictures(page, '拍照的安').count(), { timeout: 15_000 }).toBe(2)
       await expect.poll(() => drawn(page, '拍照的安', 0), { timeout: 10_000 }).toBe(true)
-      if (who === 'A') await page.screenshot({ path: '/tmp/i19-reload-a.png' })
     }
 
     // the room list shows the stand-in text as the last message
@@ -125,7 +135,6 @@ describe('pictures in a room', () => {
     await expect
       .poll(() => pageB.locator(`.row[data-number="${number}"]`).innerText())
       .toContain('[图片]')
-    await pageB.screenshot({ path: '/tmp/i19-rooms-b.png' })
   })
 
   it('keeps a picture whose upload found no server, and sends it on a retry', async () => {
@@ -173,7 +182,6 @@ describe('pictures in a room', () => {
     await page.getByText('只能发送语音或图片').first().waitFor()
     const refused = page.getByRole('button', { name: '图片，来自 出错的安，无法发送，点击移除' })
     await refused.waitFor()
-    await page.screenshot({ path: '/tmp/i19-failed.png' })
     // a retry cannot help such a file: a tap takes it away, and a reload does not bring it back
     await refused.click()
     await expect.poll(() => page.locator('.picture').count()).toBe(0)

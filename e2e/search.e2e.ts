@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useProduct } from './harness'
-import { createRoom, registerUser, signInContext } from './seed'
+import { createRoom, registerUser, signInContext, type SeededUser } from './seed'
 
 const product = useProduct()
 
@@ -17,6 +17,17 @@ async function inView(page: Page, selector: string): Promise<boolean> {
     const b = body.getBoundingClientRect()
     return a.top >= b.top && a.bottom <= b.bottom && a.height > 0
   }, selector)
+}
+
+/** The user's phone on the search screen, opened from the header's icon. */
+async function searchScreen(user: SeededUser): Promise<Page> {
+  const context = await product.newContext()
+  await signInContext(context, product.url, user)
+  const page = await context.newPage()
+  await page.goto('/ty')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.waitForURL('**/search')
+  return page
 }
 
 describe('searching messages', () => {
@@ -35,12 +46,7 @@ describe('searching messages', () => {
     }
     await say('636363', '三点半喝茶')
 
-    const context = await product.newContext()
-    await signInContext(context, product.url, user)
-    const page = await context.newPage()
-    await page.goto('/ty')
-    await page.getByRole('button', { name: '搜索' }).click()
-    await page.waitForURL('**/search')
+    const page = await searchScreen(user)
     // the screen starts at its search bar
     const input = page.locator('#search-input')
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
@@ -75,13 +81,18 @@ describe('searching messages', () => {
     await newest.waitFor()
   })
 
-  it('returns from the search screen with 取消', async () => {
+  it('finds a room by its title and opens it, and returns with 取消', async () => {
     const user = await registerUser(product.url, 'back@example.cn', '回去')
-    const context = await product.newContext()
-    await signInContext(context, product.url, user)
-    const page = await context.newPage()
-    await page.goto('/ty')
-    await page.getByRole('button', { name: '搜索' }).click()
+    await createRoom(product.url, user, '646464', '周末读书会')
+    const page = await searchScreen(user)
+    await page.keyboard.type('读书')
+    const room = page.locator('section[aria-labelledby="found-rooms"] .row[data-number="646464"]')
+    await room.waitFor()
+    expect(await room.locator('mark').textContent()).toBe('读书')
+    await page.screenshot({ path: '/tmp/i23-search-rooms.png' })
+    await room.click()
+    await page.waitForURL('**/inside/ovmore/*/646464')
+    await page.goBack()
     await page.waitForURL('**/search')
     await page.getByRole('button', { name: '取消' }).click()
     await page.waitForURL('**/ty')

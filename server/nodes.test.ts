@@ -255,6 +255,32 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     expect(result.recovered).toBeGreaterThan(0)
   }, 60_000)
 
+  it('lets no dropped connection of a session logged out on the other node come back with what it missed', async () => {
+    const [speaker, gone] = [await member(one), await member(one)]
+    const number = randomRoomNumber()
+    await createRoom(one.url, speaker.user!, number)
+    await join(speaker, number)
+    await join(gone, number)
+    gone.socket.io.opts.reconnection = false
+    const dropped = socketEvent(gone.socket, 'disconnect')
+    gone.socket.io.engine.close()
+    await dropped
+    expect((await call(two.url, '/user/logout', {}, { cookie: gone.user!.cookie })).status).toBe(
+      200,
+    )
+    // sent through the node that ended the session, after the end: once node 1 relays it, it
+    // has heard of the end too
+    await say(two.url, speaker, number, '退出以后')
+    await speaker.next('all_infor', (p) => p.message === '退出以后')
+    const back = new Promise<string>((done) => {
+      gone.socket.once('connect', () => done('connected'))
+      gone.socket.once('connect_error', (e) => done(e.message))
+    })
+    gone.socket.connect()
+    expect(await back).toBe(WORDS.notLoggedIn)
+    expect(gone.log.filter((e) => e.payload?.message === '退出以后')).toEqual([])
+  })
+
   it('announces a room created on one node live on the other', async () => {
     const [a, b] = [await member(one), await member(two)]
     const number = randomRoomNumber()

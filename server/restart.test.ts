@@ -82,6 +82,7 @@ describe('the data file', () => {
         '0004_push',
         '0006_search',
         '0007_voice',
+        '0010_search_direct',
       ])
     } finally {
       db.close()

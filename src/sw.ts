@@ -7,11 +7,17 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { FALLBACK_NOTIFICATION, notificationOf, readPush } from './net/push-notification'
+import {
+  clickTarget,
+  FALLBACK_NOTIFICATION,
+  notificationOf,
+  readPush,
+} from './net/push-notification'
 
 // The worker's own globals, as far as it uses them (the project's typing is the page's).
 interface WorkerClient {
   url: string
+  focused?: boolean
   focus(): Promise<WorkerClient>
   navigate(url: string): Promise<WorkerClient | null>
 }
@@ -69,14 +75,12 @@ sw.addEventListener('push', (event) => {
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const path = (event.notification.data as { url?: unknown } | null)?.url
-  const url = new URL(typeof path === 'string' ? path : '/ty', sw.location.origin).href
   event.waitUntil(
     (async () => {
       const open = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const mine = open.find((c) => new URL(c.url).origin === sw.location.origin)
-      if (!mine) return sw.clients.openWindow(url)
-      const focused = await mine.focus()
+      const { url, window } = clickTarget(open, sw.location.origin, event.notification.data)
+      if (!window) return sw.clients.openWindow(url)
+      const focused = await window.focus()
       return focused.navigate(url).catch(() => sw.clients.openWindow(url))
     })(),
   )

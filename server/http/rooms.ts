@@ -42,7 +42,8 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
       const muted = await app.push.mutedRooms(me.id)
       const imlistarry: Record<string, RoomOut & { muted: boolean }> = {}
       // a row shows one line of the last message; the room itself has the whole text
-      for (const room of await store.rooms())
+      // one character more than a row shows, so the cut knows whether there was more
+      for (const room of await store.rooms(LIMITS.rowPreviewChars + 1))
         imlistarry[room.number] = {
           ...room,
           roomnewmsg: room.roomnewmsg.map((m) => ({

@@ -228,6 +228,17 @@ function steps(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('media').addColumn('meta', 'text').execute()
       },
     },
+
+    // PostgreSQL's trigram index took new messages into a pending list that every search reads
+    // through until a vacuum merges it: searches of a busy room slowed to a scan between
+    // vacuums. Each message now goes into the index as it is stored.
+    '0010_search_direct': {
+      async up(db: Kysely<unknown>) {
+        if (!pg) return
+        await sql`ALTER INDEX messages_message_trgm SET (fastupdate = off)`.execute(db)
+        await sql`SELECT gin_clean_pending_list('messages_message_trgm')`.execute(db)
+      },
+    },
   }
 }
 

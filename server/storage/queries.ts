@@ -108,7 +108,7 @@ export function trigramPhrase(q: string): string {
 /** Shorter queries hold no three-character run for a trigram index to look up. */
 const TRIGRAM = 3
 /** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
-const RECENT_WINDOW = 5000
+const RECENT_WINDOW = 2000
 
 /** Every query but the off-thread page answers, which `openStore` adds over its readers. */
 export function createStore(
@@ -194,13 +194,19 @@ export function createStore(
    * The rooms' last messages, looked up by id: a join would leave PostgreSQL free to read the
    * whole messages table when its statistics are stale.
    */
-  const withLast = async (rows: RoomRow[]): Promise<RoomOut[]> => {
+  const withLast = async (rows: RoomRow[], previewChars?: number): Promise<RoomOut[]> => {
     const ids = rows.map((r) => r.last_id).filter((id): id is number => id !== null)
     const last = new Map<number, MessageOut>()
+    // Both engines count substr's characters as code points, as the cut for a row does; a
+    // list of a thousand rooms then reads a line of each, not 2,000 characters.
+    const text =
+      previewChars === undefined
+        ? sql<string>`message`
+        : sql<string>`substr(message, 1, ${sql.lit(previewChars)})`
     for (let i = 0; i < ids.length; i += 500) {
       const found = await db
         .selectFrom('messages')
-        .select(['id', 'useremail', 'username', 'message', 'date', 'media'])
+        .select(['id', 'useremail', 'username', text.as('message'), 'date', 'media'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute()
       for (const m of found) last.set(m.id, messageOut(m))
@@ -361,8 +367,9 @@ export function createStore(
       return { ...out, creatorId: row.creator_id, announced: row.announced !== 0 }
     },
 
-    async rooms() {
-      return withLast(await roomSelect().orderBy('r.seq').orderBy('r.number').execute())
+    async rooms(previewChars) {
+      const rows = await roomSelect().orderBy('r.seq').orderBy('r.number').execute()
+      return withLast(rows, previewChars)
     },
 
     async roomLength(number) {

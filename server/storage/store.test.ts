@@ -124,6 +124,17 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
       expect((await store.rooms())[0].roomnewmsg[0].message).toBe('m2')
     })
 
+    it.each([
+      ['a short text whole', 'abc', 'abc'],
+      ['a long one to its first characters', '长'.repeat(300), '长'.repeat(5)],
+      ['characters beyond the basic plane whole', '😀😀😀😀😀😀', '😀😀😀😀😀'],
+    ])('lists rooms with the first characters of the last message: %s', async (_w, text, shown) => {
+      const { store, li } = await roomOf(place, 0)
+      await store.addMessage(message('123456', li, text))
+      expect((await store.rooms(5))[0].roomnewmsg[0].message).toBe(shown)
+      expect((await store.rooms())[0].roomnewmsg[0].message).toBe(text)
+    })
+
     it('keeps the count right under many concurrent sends to one room', async () => {
       const { store, li } = await roomOf(place, 0)
       const added = await Promise.all(

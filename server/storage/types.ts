@@ -161,8 +161,11 @@ export interface Store {
     now: number,
   ): Promise<boolean>
   room(number: string): Promise<RoomRecord | null>
-  /** Every room, in creation order, each with its last message only. */
-  rooms(): Promise<RoomOut[]>
+  /**
+   * Every room, in creation order, each with its last message only; with `previewChars`, that
+   * message's text holds only its first so many characters, read so from the engine.
+   */
+  rooms(previewChars?: number): Promise<RoomOut[]>
   /** The room's message count, or null for a room that does not exist. */
   roomLength(number: string): Promise<number | null>
   /** True for the first announcement of a room by its creator only. */

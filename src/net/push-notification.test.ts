@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FALLBACK_NOTIFICATION, notificationOf, readPush } from './push-notification'
+import { clickTarget, FALLBACK_NOTIFICATION, notificationOf, readPush } from './push-notification'
 
 const push = {
   type: 'message',
@@ -38,5 +38,33 @@ describe('the notification of a push', () => {
     expect(readPush({ ...push, unread: -1 })?.unread).toBeUndefined()
     expect(readPush({ ...push, unread: '3' })?.unread).toBeUndefined()
     expect(FALLBACK_NOTIFICATION.title).toBe('汀语')
+  })
+})
+
+describe('a tap on the notification', () => {
+  const origin = 'https://chat.example.org'
+  const room = { url: '/inside/ovmore/x/012345' }
+  const win = (url: string, focused = false) => ({ url, focused })
+
+  it.each([
+    ['no window open', [], null],
+    ['only windows of other sites', [win('https://other.example/ty')], null],
+    ['one window of the app', [win(`${origin}/me/settings`)], `${origin}/me/settings`],
+    [
+      'the focused one of several',
+      [win(`${origin}/ty`), win(`${origin}/find`, true)],
+      `${origin}/find`,
+    ],
+  ])('with %s takes the right window to the room', (_what, windows, expected) => {
+    const { url, window } = clickTarget(windows, origin, room)
+    expect(url).toBe(`${origin}/inside/ovmore/x/012345`)
+    expect(window?.url ?? null).toBe(expected)
+  })
+
+  it('opens the room list for a notification without a room, never another site', () => {
+    expect(clickTarget([], origin, null).url).toBe(`${origin}/ty`)
+    expect(clickTarget([], origin, { url: 'https://evil.example/' }).url).toBe(`${origin}/ty`)
+    expect(clickTarget([], origin, { url: '//evil.example/' }).url).toBe(`${origin}/ty`)
+    expect(clickTarget([], origin, { url: '/\\evil.example/' }).url).toBe(`${origin}/ty`)
   })
 })

@@ -71,3 +71,25 @@ export const FALLBACK_NOTIFICATION = {
 /** The in-app banner's words: "title：name：text". */
 export const bannerText = (title: string, name: string, message: string) =>
   `${title}：${name}：${message}`
+
+/**
+ * What a tap on a notification does: take an open window of the app to the room (the focused
+ * one first), or open one there.
+ */
+export function clickTarget<W extends { url: string; focused?: boolean }>(
+  windows: readonly W[],
+  origin: string,
+  data: unknown,
+): { url: string; window: W | null } {
+  const path = (data as { url?: unknown } | null)?.url
+  let url = new URL('/ty', origin).href
+  try {
+    // only a page of the app: "//host" and "/\\host" name another site
+    const asked = new URL(typeof path === 'string' ? path : '/ty', origin)
+    if (asked.origin === origin) url = asked.href
+  } catch {
+    // not a URL: the room list
+  }
+  const mine = windows.filter((w) => new URL(w.url).origin === origin)
+  return { url, window: mine.find((w) => w.focused) ?? mine[0] ?? null }
+}
