@@ -3,6 +3,7 @@
 // (the query the call runs), beside a plain LIKE '%q%' scan of the same table for the same page
 // in the same run, alternated, both warm. Also the index's size on disk.
 import Database from 'better-sqlite3'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { openStore } from '../server/storage/index'
@@ -151,6 +152,7 @@ async function sqliteEngine(): Promise<Engine> {
     async close() {
       file.close()
       await store.close()
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }
@@ -158,7 +160,9 @@ async function sqliteEngine(): Promise<Engine> {
 async function postgresEngine(): Promise<Engine & { stopServer(): void }> {
   const server = await startPostgres()
   const url = server.database('search')
-  const store = await openStore({ dataDir: tempDir('parlo-bench-search-pg-'), databaseUrl: url })
+  // the store's data folder stays empty: PostgreSQL holds everything
+  const dataDir = tempDir('parlo-bench-search-pg-')
+  const store = await openStore({ dataDir, databaseUrl: url })
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   return {
@@ -205,6 +209,7 @@ async function postgresEngine(): Promise<Engine & { stopServer(): void }> {
     async close() {
       await client.end()
       await store.close()
+      rmSync(dataDir, { recursive: true, force: true })
     },
     stopServer: () => server.stop(),
   }
