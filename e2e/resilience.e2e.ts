@@ -338,12 +338,19 @@ describe('the room list', () => {
       const row = page.locator(`.row[data-number="${number}"]`)
       const label = row.locator('.time')
       await expect.poll(() => label.textContent()).toMatch(/^\d{4}年/)
+      // the drawn text, not its box: it neither spills out of its box nor runs under the title
       const fits = await label.evaluate((el) => {
-        const r = el.getBoundingClientRect()
-        const rowBox = el.closest('.row')!.getBoundingClientRect()
-        return el.scrollWidth <= el.clientWidth && r.right <= rowBox.right
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const text = range.getBoundingClientRect()
+        const box = el.getBoundingClientRect()
+        const title = el.closest('.row')!.querySelector('.main')!.getBoundingClientRect()
+        return {
+          inBox: text.left >= box.left - 0.5 && text.right <= box.right + 0.5,
+          clearOfTitle: text.left >= title.right,
+        }
       })
-      expect(fits).toBe(true)
+      expect(fits).toEqual({ inBox: true, clearOfTitle: true })
     },
   )
 })
