@@ -82,6 +82,10 @@ const guideEffectsOnly: Plugin = {
   },
 }
 
+// The servers the tests start read history pages on worker threads that load the sources
+// through tsx, whose compile cache would stay in the temporary folder after the run.
+const NO_TSX_CACHE = { TSX_DISABLE_CACHE: '1' }
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -124,7 +128,7 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
-          env: { TZ: 'Asia/Shanghai' },
+          env: { TZ: 'Asia/Shanghai', ...NO_TSX_CACHE },
         },
       },
       {
@@ -133,6 +137,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          env: NO_TSX_CACHE,
           testTimeout: 20000,
           // a throwaway PostgreSQL and Redis for the whole run, shared by every server test file
           globalSetup: ['server/testing/global-setup.ts', 'server/testing/push-certificate.ts'],

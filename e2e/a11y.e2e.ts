@@ -451,11 +451,15 @@ describe('with reduced motion', () => {
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
     await page.locator('.levels .bar').first().waitFor()
-    const names = await page
+    const styles = await page
       .locator('.levels .bar')
-      .evaluateAll((bars) => bars.map((b) => getComputedStyle(b).animationName))
+      .evaluateAll((bars) =>
+        bars.map((b) => [getComputedStyle(b).animationName, getComputedStyle(b).opacity]),
+      )
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
-    expect(names.some((n) => n !== 'none')).toBe(moving)
+    expect(styles.some(([name]) => name !== 'none')).toBe(moving)
+    // standing still, every bar is shown: a recording that shows no level looks dead
+    if (!moving) expect(styles.map(([, opacity]) => opacity)).toEqual(Array(6).fill('1'))
   })
 
   it('shows the guide’s entries at once, where they end', async () => {

@@ -44,6 +44,12 @@ describe('a busy room', () => {
       for (let reload = 0; reload < 20; reload++) {
         await page.reload()
         await page.locator('[role="log"] [data-key^="m"]').first().waitFor()
+        // The windowed list may draw the page's first rows for a moment before the room goes
+        // to its newest message: what counts is drawn once it stands at the bottom.
+        await page.waitForFunction(() => {
+          const body = document.querySelector('.layout-body')
+          return !!body && body.scrollHeight - body.scrollTop - body.clientHeight < 4
+        })
         // what the screen shows over the next second: its first page and the messages that
         // came live, drawn at the bottom as they arrive
         const seen = new Set<number>()

@@ -78,6 +78,10 @@ describe('first-run guide', () => {
     await page.getByText('欢迎来到').waitFor({ state: 'detached' })
     expect(await page.locator('.guide').count()).toBe(0)
     await page.getByText('忘记密码？').waitFor({ state: 'visible' })
+    // keyboard and screen-reader users go on from the login screen's heading, not the page body
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-screen-heading')))
+      .toBe(true)
     expect(
       await page.evaluate(() => ({
         path: location.pathname,

@@ -16,7 +16,7 @@ import { findChromium } from './chromium'
 export const PHONE = { width: 375, height: 667 }
 const artifacts = resolve('e2e/artifacts')
 // The built client the journeys run against (E2E_DIST lets parallel runs use their own folder).
-export const clientDir = resolve(process.env.E2E_DIST ?? 'dist')
+export const clientDir = resolve(process.env.E2E_DIST ?? 'dist-e2e')
 
 export interface Product {
   url: string

@@ -68,6 +68,8 @@ class ServerProcess {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         CLIENT_DIR: clientDir,
+        // tsx keeps its compile cache in the temporary folder: here, the server's own folder
+        TMPDIR: this.dataDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -103,20 +105,37 @@ describe('a server killed while a user sends', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('leaves both screens with every message once, in the order the server stored them', async () => {
+  /** A server of its own, and the screens of two users in one of its rooms. */
+  async function twoInRoom(
+    emails: [string, string],
+    number: string,
+    title: string,
+    before?: (page: Page) => Promise<unknown>,
+  ) {
     dataDir = mkdtempSync(join(tmpdir(), 'parlo-kill-'))
-    server = new ServerProcess(await freePort(), dataDir)
-    await server.start()
-    const url = server.url
-    const a = await registerUser(url, 'ka@example.com', '安娜')
-    const b = await registerUser(url, 'kb@example.com', '博文')
-    await createRoom(url, a, '717171', '硬重启')
+    const proc = new ServerProcess(await freePort(), dataDir)
+    server = proc
+    await proc.start()
+    const url = proc.url
+    const a = await registerUser(url, emails[0], '安娜')
+    const b = await registerUser(url, emails[1], '博文')
+    await createRoom(url, a, number, title)
     const pages = [await pageOf(url, a), await pageOf(url, b)]
     for (const page of pages) {
+      await before?.(page)
       await page.goto(`${url}/`)
-      await page.locator('.row[data-number="717171"]').click()
+      await page.locator(`.row[data-number="${number}"]`).click()
       await page.locator('.m-voice textarea').waitFor()
     }
+    return { url, a, pages, proc }
+  }
+
+  it('leaves both screens with every message once, in the order the server stored them', async () => {
+    const { url, a, pages, proc } = await twoInRoom(
+      ['ka@example.com', 'kb@example.com'],
+      '717171',
+      '硬重启',
+    )
     const [pa] = pages
     const say = async (words: string) => {
       await pa.locator('.m-voice textarea').fill(words)
@@ -138,9 +157,9 @@ describe('a server killed while a user sends', () => {
       await say(words)
       if (i === 6) {
         // killed right after a send left: its answer may or may not have come
-        await server.kill()
+        await proc.kill()
         await new Promise((r) => setTimeout(r, 300))
-        await server.start()
+        await proc.start()
       } else await pa.waitForTimeout(60)
     }
     await resendGivenBack()
@@ -160,5 +179,60 @@ describe('a server killed while a user sends', () => {
     }
     // the order above is the stored order only where the server gives ids
     expect(history.msgarry.every((m) => typeof m.id === 'number')).toBe(true)
+  })
+
+  it('announces nobody again when the two users in a room come back after it', async () => {
+    // every join notice that is ever drawn, even one a history answer replaces at once
+    const { pages, proc } = await twoInRoom(
+      ['ja@example.com', 'jb@example.com'],
+      '727272',
+      '没人新来',
+      (page) =>
+        page.addInitScript(() => {
+          const seen: string[] = []
+          Object.assign(window, { joinNotices: seen })
+          new MutationObserver((changes) => {
+            for (const change of changes)
+              for (const node of change.addedNodes)
+                if (node instanceof HTMLElement)
+                  for (const notice of [node, ...node.querySelectorAll('.notice')])
+                    if (notice.matches('.notice') && notice.textContent?.includes('加入了房间'))
+                      seen.push(notice.textContent)
+          }).observe(document, { childList: true, subtree: true })
+        }),
+    )
+    const notices = (page: Page) =>
+      page.evaluate(() => (window as unknown as { joinNotices: string[] }).joinNotices.length)
+    const [pa, pb] = pages
+    const say = async (page: Page, words: string) => {
+      await page.locator('.m-voice textarea').fill(words)
+      await page.getByRole('button', { name: '发送', exact: true }).click()
+      for (const p of pages) await p.locator('.msg .bubble', { hasText: words }).waitFor()
+    }
+    await say(pb, '都到了')
+    const before = await Promise.all(pages.map(notices))
+
+    await proc.kill()
+    await proc.start()
+    // both connections are back in the room once each hears what the other says
+    await expect
+      .poll(
+        async () => {
+          const words = `回来了${Date.now()}`
+          await pa.locator('.m-voice textarea').fill(words)
+          await pa.getByRole('button', { name: '发送', exact: true }).click()
+          return pb
+            .locator('.msg .bubble', { hasText: words })
+            .waitFor({ timeout: 1500 })
+            .then(
+              () => true,
+              () => false,
+            )
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    await say(pb, '我也在')
+    expect(await Promise.all(pages.map(notices))).toEqual(before)
   })
 })

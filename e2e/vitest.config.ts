@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 120000,
     // each file starts its own server and browser; a few at a time keeps the machine responsive
     maxWorkers: 4,
-    env: { TZ: 'Asia/Shanghai' },
+    // the server's history readers load the sources through tsx, whose compile cache would stay
+    // in the temporary folder after the run
+    env: { TZ: 'Asia/Shanghai', TSX_DISABLE_CACHE: '1' },
   },
 })

@@ -115,16 +115,43 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.decorate('clock', opts.clock ?? Date.now)
   app.decorate('isSecure', (req: FastifyRequest) => isSecure(req, trust))
 
+  // A refusal's words, kept for its log line: errors and the calls' refusals in a 2xx answer.
+  const refusals = new WeakMap<object, unknown>()
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length > 2048) return payload
+    if (reply.statusCode < 400 && !payload.includes('"state":"error"')) return payload
+    try {
+      const head = (JSON.parse(payload) as { head?: unknown }).head
+      if (head !== undefined) refusals.set(req, head)
+    } catch {
+      // not JSON: no words to keep
+    }
+    return payload
+  })
   app.addHook('onResponse', async (req, reply) => {
-    // The path only: a query string could carry anything.
-    req.log.info(
+    // The path only: a query string could carry anything. The address is the client's, as
+    // TRUST_PROXY has it.
+    const line: Record<string, unknown> = {
+      method: req.method,
+      path: req.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ip: req.ip,
+    }
+    const reason = refusals.get(req)
+    if (reason !== undefined || reply.statusCode >= 400) {
+      line.route = req.routeOptions.url ?? null
+      line.reason = reason ?? null
+      req.log.info(line, 'refused')
+    } else req.log.info(line, 'request')
+    req.log.debug(
       {
-        method: req.method,
-        path: req.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
+        path: line.path,
+        userAgent: req.headers['user-agent'],
+        bytesIn: Number(req.headers['content-length'] ?? 0),
+        bytesOut: Number(reply.getHeader('content-length') ?? 0),
       },
-      'request',
+      'request detail',
     )
   })
   // A client that hangs up has ended its own request; that is no failure of the server.

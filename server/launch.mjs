@@ -24,28 +24,42 @@ function newestSource(path) {
   return newest
 }
 
-const builtAt = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0
+/** When the output was built; null when there is none (a time of 0 is a build all the same). */
+const builtAt = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null
 
 function tool(name) {
   const bin = join(root, 'node_modules', '.bin', name)
   return existsSync(bin) ? bin : null
 }
 
-/** Builds when stale; without the build tools (a production install) an existing build runs. */
+// A production install (NODE_ENV=production, or no build tools: `npm ci --omit=dev` still pulls
+// in a TypeScript compiler for the framework's types, but not vite) runs what was built and never
+// compiles: the type packages a compile needs are not there, and a half-finished compile must not
+// stand between the operator and a running server.
+const production = process.env.NODE_ENV === 'production' || !tool('vite')
+
+/** Builds when stale; in production an existing build runs, and a stale one is named. */
 function ensure(what, output, sources, name, args) {
   const built = builtAt(output)
   const newest = Math.max(...sources.map((p) => newestSource(join(root, p))))
-  if (built && built >= newest) return
-  const bin = tool(name)
+  if (built !== null && built >= newest) return
+  const bin = production ? null : tool(name)
   if (!bin) {
-    if (built) return
+    if (built !== null) {
+      console.warn(
+        `The ${what} build is older than its sources; running it as built (run "npm run build" to rebuild).`,
+      )
+      return
+    }
     console.error(
-      `The ${what} is not built and ${name} is not installed: run "npm ci" and "npm run build" first.`,
+      `The ${what} is not built and cannot be built here: run "npm ci" and "npm run build" first.`,
     )
     process.exit(1)
   }
   console.log(
-    built ? `The ${what} is older than its sources; building it…` : `Building the ${what}…`,
+    built !== null
+      ? `The ${what} is older than its sources; building it…`
+      : `Building the ${what}…`,
   )
   execFileSync(bin, args, { cwd: root, stdio: 'inherit' })
 }

@@ -40,6 +40,7 @@ const folder = (prefix: string) => {
 }
 
 let shared: Record<string, string>
+let nodeTemp: string | undefined
 
 /** `server/start.ts` in a process of its own, on `port`, with the settings every node shares. */
 function startNode(port: number): Promise<Node> {
@@ -50,6 +51,8 @@ function startNode(port: number): Promise<Node> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: folder('parlo-node-data-'),
+      // tsx keeps its compile cache in the temporary folder: one of ours, removed at the end
+      TMPDIR: (nodeTemp ??= folder('parlo-node-tmp-')),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

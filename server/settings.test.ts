@@ -39,6 +39,10 @@ describe('settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['REDIS_URL', 'redis://127.0.0.1:6379/cache'],
+    ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://127.0.0.1:5432/parlo'],
+    ['DATABASE_URL', '127.0.0.1:5432/parlo'],
+    ['DATABASE_URL', 'sqlite://data/parlo.sqlite'],
     ['PUSH_SUBJECT', 'postmaster@example.org'],
     ['PUSH_SUBJECT', 'mailto:postmaster'],
     ['PUSH_SUBJECT', 'http://example.org'],
@@ -62,6 +66,19 @@ describe('settings', () => {
     )
     expect(() => readSettings({ REDIS_URL: 'http://:hunter2@h:1' })).toThrow(
       /^REDIS_URL http:\/\/…@h:1 does not start with redis:\/\//,
+    )
+  })
+
+  it('takes PostgreSQL URLs of either scheme and the log levels in any case, and hides a refused URL’s password', () => {
+    expect(readSettings({ DATABASE_URL: 'postgres://a:b@h/db' }).databaseUrl).toBe(
+      'postgres://a:b@h/db',
+    )
+    expect(readSettings({ DATABASE_URL: 'postgresql://h/db' }).databaseUrl).toBe(
+      'postgresql://h/db',
+    )
+    expect(readSettings({ LOG_LEVEL: 'DEBUG' }).logLevel).toBe('debug')
+    expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@h/db' })).toThrow(
+      /^DATABASE_URL mysql:\/\/…@h\/db does not start with postgres:\/\//,
     )
   })
 

@@ -84,6 +84,23 @@ const redisUrl: Parse<string> = (raw, name) => {
   if (!/^\/?\d*$/.test(url.pathname)) throw new Error(`${shown} names no database number`)
   return raw
 }
+// Refused before any connection is tried: a URL of another engine's scheme (mysql://) that
+// happens to reach a PostgreSQL must not be taken for one.
+const databaseUrl: Parse<string> = (raw, name) => {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw)?.[1].toLowerCase()
+  if (scheme !== 'postgres' && scheme !== 'postgresql')
+    throw new Error(
+      `${name} ${withoutPassword(raw)} does not start with postgres:// or postgresql:// (only PostgreSQL is supported; leave it unset for SQLite)`,
+    )
+  return raw
+}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const logLevel: Parse<string> = (raw, name) => {
+  const level = raw.toLowerCase()
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`${name} ${raw} is not one of ${LOG_LEVELS.join(', ')}`)
+  return level
+}
 // Apple's push service refuses a subject it cannot use to reach the sender, so only a mailto:
 // address or an https: page is taken.
 const pushSubject: Parse<string> = (raw, name) => {
@@ -122,13 +139,13 @@ export const SETTINGS: { [K in keyof Settings]-?: Entry<K> } = {
   port: { env: 'PORT', default: 3000, parse: integer(0, 65535) },
   host: { env: 'HOST', default: '127.0.0.1', parse: text },
   dataDir: { env: 'DATA_DIR', default: resolve(root, 'data'), parse: (raw) => resolve(raw) },
-  databaseUrl: { env: 'DATABASE_URL', default: undefined, parse: text },
+  databaseUrl: { env: 'DATABASE_URL', default: undefined, parse: databaseUrl },
   redisUrl: { env: 'REDIS_URL', default: undefined, parse: redisUrl },
   clientDir: { env: 'CLIENT_DIR', default: resolve(root, 'dist'), parse: (raw) => resolve(raw) },
   allowedHosts: { env: 'ALLOWED_HOSTS', default: [], parse: list },
   trustProxy: { env: 'TRUST_PROXY', default: false, parse: proxy },
   sessionDays: { env: 'SESSION_DAYS', default: 30, parse: integer(1, 3650) },
-  logLevel: { env: 'LOG_LEVEL', default: 'info', parse: text },
+  logLevel: { env: 'LOG_LEVEL', default: 'info', parse: logLevel },
   headersTimeoutMs: { env: 'HEADERS_TIMEOUT_MS', default: 15_000, parse: integer(500, 300_000) },
   requestTimeoutMs: { env: 'REQUEST_TIMEOUT_MS', default: 30_000, parse: integer(500, 300_000) },
   keepAliveTimeoutMs: {

@@ -19,14 +19,13 @@ function folder(prefix: string): string {
 }
 
 /** `npm start`'s script (or npm itself) with its settings; resolves with the address it prints. */
-function start(env: Record<string, string>, viaNpm = false) {
+function start(given: Record<string, string>, viaNpm = false) {
+  // a build's service-worker generator leaves a folder in the temporary folder: give it one of ours
+  const env = { ...process.env, TMPDIR: folder('parlo-start-tmp-'), ...given }
   const child = viaNpm
-    ? spawn('npm', ['start', '--silent'], {
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
+    ? spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, [resolve('server/launch.mjs')], {
-        env: { ...process.env, ...env },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       })
   children.push(child)
@@ -71,6 +70,7 @@ describe('npm start', () => {
     expect(await run.exited).toBe(0)
     await dropped
     expect(run.output()).not.toContain('Building the client')
+    expect(run.output()).toContain(`storage: SQLite in ${data}; no Redis (one node)`)
     expect(existsSync(join(data, 'parlo.sqlite'))).toBe(true)
     // a clean close folds the write-ahead log back into the data file
     expect(existsSync(join(data, 'parlo.sqlite-wal'))).toBe(false)
@@ -142,13 +142,40 @@ describe('npm start', () => {
     expect(await run.exited).toBe(1)
   })
 
-  it('refuses a PORT that is not a port', async () => {
+  it.each([
+    ['PORT', 'abc'],
+    ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://127.0.0.1:5432/parlo'],
+  ])('refuses %s=%s before anything starts, naming it', async (name, value) => {
     const run = start({
-      PORT: 'abc',
+      PORT: '0',
+      [name]: value,
       DATA_DIR: folder('parlo-start-data-'),
       CLIENT_DIR: folder('c-'),
     })
-    await expect(run.url).rejects.toThrow(/PORT abc/)
+    await expect(run.url).rejects.toThrow(new RegExp(`${name} ${value}`))
     expect(await run.exited).toBe(1)
+  })
+
+  it('in production runs a stale build as it is, and says so', async () => {
+    const client = folder('parlo-start-client-')
+    writeFileSync(join(client, 'index.html'), '<!doctype html><p>old build</p>')
+    utimesSync(join(client, 'index.html'), new Date(0), new Date(0))
+    const run = start({
+      PORT: '0',
+      NODE_ENV: 'production',
+      DATA_DIR: folder('parlo-start-data-'),
+      CLIENT_DIR: client,
+    })
+    const url = await run.url
+    expect(run.output()).toContain(
+      'The client build is older than its sources; running it as built',
+    )
+    expect(run.output()).not.toContain('Building')
+    expect(await (await fetch(url, { headers: { accept: 'text/html' } })).text()).toContain(
+      'old build',
+    )
+    run.child.kill('SIGTERM')
+    expect(await run.exited).toBe(0)
   })
 })

@@ -346,7 +346,14 @@ export async function runServer(
   if (!storage) throw new Error(`no storage engine named ${engine}`)
   const opts = { ...ROOMY, ...(await storage[1]()), ...rest }
   const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'parlo-server-'))
-  let server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
+  let server: RunningServer
+  try {
+    server = await startServer({ port: 0, host: '127.0.0.1', ...opts, dataDir })
+  } catch (e) {
+    // a start that is refused (a Redis out of reach, say) leaves no folder behind either
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  }
   const running: Running = {
     url: server.url,
     dataDir,

@@ -18,7 +18,7 @@ import { perRun } from './store/storage'
 import { installKeyboardActivation } from './components/a11y/keyboard-activation'
 import { installScreenTitles } from './router/screen-title'
 import { ApiKey, ChannelKey, createApiClient, onSessionLost, openEventChannel } from './net'
-import { installAppUpdates } from './net/app-update'
+import { installAppUpdates, installNewBuildReload } from './net/app-update'
 import { OutboxKey, startOutbox } from './net/outbox'
 
 // The store exists before start-up runs.
@@ -62,6 +62,8 @@ onSessionLost(() => {
   store[CHECK_LOGIN_STATUS]()
   void router.push('/login')
 })
+// Before the first navigation, whose screens may be parts of a build that is gone.
+installNewBuildReload()
 // 2. and 17. Installing the router starts the first navigation, to the page's location.
 app.use(router)
 app.mount('#app')

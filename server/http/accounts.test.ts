@@ -4,7 +4,8 @@ import { call, connect, register, runServer, serverEngines, type Running } from 
 describe.each(serverEngines)('on %s', (engine) => {
   let srv: Running
   beforeAll(async () => {
-    srv = await runServer({ engine })
+    // the lock counts per address: the tests name theirs in X-Forwarded-For
+    srv = await runServer({ engine, trustProxy: true })
   })
   afterAll(() => srv.stop())
 
@@ -16,15 +17,15 @@ describe.each(serverEngines)('on %s', (engine) => {
       const a = await call(srv.url, '/user/reg', {
         email: `  ${email}  `,
         username: '小明',
-        password: 'p1',
-        password1: 'p1',
+        password: 'pass-one1',
+        password1: 'pass-one1',
       })
       expect(a.status).toBe(200)
       expect(a.body.state).toBe('success')
       const data = a.body.data as Record<string, unknown>
       // e-mails are kept trimmed and in lower case, and the client learns that form
       expect(data).toEqual({ email: email.toLowerCase(), username: '小明', _id: expect.anything() })
-      expect(JSON.stringify(a.body)).not.toContain('p1')
+      expect(JSON.stringify(a.body)).not.toContain('pass-one1')
       const setCookie = a.headers.getSetCookie()[0]
       expect(setCookie).toMatch(/HttpOnly/)
       expect(setCookie).toMatch(/SameSite=Lax/)
@@ -40,8 +41,8 @@ describe.each(serverEngines)('on %s', (engine) => {
       await call(srv.url, '/user/reg', {
         email: taken,
         username: 't',
-        password: 'p',
-        password1: 'p',
+        password: 'pass-word',
+        password1: 'pass-word',
       })
     })
 
@@ -49,12 +50,12 @@ describe.each(serverEngines)('on %s', (engine) => {
       ['no field at all', {}, '请填写邮箱、用户名和两次密码'],
       [
         'an empty e-mail',
-        { email: '', username: 'a', password: 'p', password1: 'p' },
+        { email: '', username: 'a', password: 'pass-word', password1: 'pass-word' },
         '请填写邮箱、用户名和两次密码',
       ],
       [
         'a blank name',
-        { email: newEmail('n'), username: '  ', password: 'p', password1: 'p' },
+        { email: newEmail('n'), username: '  ', password: 'pass-word', password1: 'pass-word' },
         '请填写邮箱、用户名和两次密码',
       ],
       [
@@ -64,17 +65,27 @@ describe.each(serverEngines)('on %s', (engine) => {
       ],
       [
         'two passwords that differ',
-        { email: newEmail('d'), username: 'a', password: 'p', password1: 'q' },
+        { email: newEmail('d'), username: 'a', password: 'pass-word', password1: 'pass-wore' },
         '两次输入的密码不一致',
       ],
       [
         'an e-mail without @',
-        { email: 'nobody.example.cn', username: 'a', password: 'p', password1: 'p' },
+        {
+          email: 'nobody.example.cn',
+          username: 'a',
+          password: 'pass-word',
+          password1: 'pass-word',
+        },
         '邮箱格式不正确',
       ],
       [
         'a name over 20 characters',
-        { email: newEmail('l'), username: '名'.repeat(21), password: 'p', password1: 'p' },
+        {
+          email: newEmail('l'),
+          username: '名'.repeat(21),
+          password: 'pass-word',
+          password1: 'pass-word',
+        },
         '用户名不能超过20个字',
       ],
       [
@@ -88,13 +99,28 @@ describe.each(serverEngines)('on %s', (engine) => {
         '密码不能超过128个字符',
       ],
       [
+        'a password of 7 characters',
+        { email: newEmail('s'), username: 'a', password: 'seven77', password1: 'seven77' },
+        '密码至少8位',
+      ],
+      [
+        'a password of 7 characters, one of them outside the BMP',
+        { email: newEmail('s'), username: 'a', password: '😀abcdef', password1: '😀abcdef' },
+        '密码至少8位',
+      ],
+      [
         'a registered e-mail',
-        { email: taken, username: 'a', password: 'p', password1: 'p' },
+        { email: taken, username: 'a', password: 'pass-word', password1: 'pass-word' },
         '该邮箱已被注册',
       ],
       [
         'a registered e-mail in capitals',
-        { email: taken.toUpperCase(), username: 'a', password: 'p', password1: 'p' },
+        {
+          email: taken.toUpperCase(),
+          username: 'a',
+          password: 'pass-word',
+          password1: 'pass-word',
+        },
         '该邮箱已被注册',
       ],
     ])('refuses %s in a 2xx answer with words to show', async (_case, body, head) => {
@@ -106,7 +132,7 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('registers one of two simultaneous registrations of one e-mail and refuses the other', async () => {
       const email = newEmail('race')
-      const body = { email, username: 'r', password: 'p', password1: 'p' }
+      const body = { email, username: 'r', password: 'pass-word', password1: 'pass-word' }
       const answers = await Promise.all([1, 2, 3].map(() => call(srv.url, '/user/reg', body)))
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
       expect(answers.map((a) => a.body.head).sort()).toEqual([
@@ -118,8 +144,13 @@ describe.each(serverEngines)('on %s', (engine) => {
 
     it('keeps no user after a refused registration', async () => {
       const email = newEmail('gone')
-      await call(srv.url, '/user/reg', { email, username: 'a', password: 'p', password1: 'q' })
-      const login = await call(srv.url, '/user/login', { email, password: 'p' })
+      await call(srv.url, '/user/reg', {
+        email,
+        username: 'a',
+        password: 'pass-word',
+        password1: 'pass-wore',
+      })
+      const login = await call(srv.url, '/user/login', { email, password: 'pass-word' })
       expect(login.body.state).toBe('error')
     })
 
@@ -182,28 +213,84 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(a.body).toEqual({ state: 'error', head: '请输入邮箱和密码' })
     })
 
-    it('locks an e-mail after five failures, even against the right password', async () => {
-      const u = await register(srv.url)
-      const other = await register(srv.url)
-      const heads: unknown[] = []
-      for (let i = 0; i < 5; i++) {
-        heads.push(
-          (await call(srv.url, '/user/login', { email: u.email, password: `bad${i}` })).body.head,
-        )
-      }
-      expect(heads).toEqual([
-        ...Array(4).fill('邮箱或密码错误'),
-        '登录失败次数过多，请15分钟后再试',
-      ])
-      const right = await call(srv.url, '/user/login', { email: u.email, password: u.password })
-      expect(right.body).toEqual({ state: 'error', head: '登录失败次数过多，请15分钟后再试' })
-      expect(right.cookie).toBeUndefined()
-      // the lock belongs to that e-mail only
-      const fine = await call(srv.url, '/user/login', {
-        email: other.email,
-        password: other.password,
+    describe('the login lock', () => {
+      const from = (ip: string, device?: string) => ({
+        headers: { 'x-forwarded-for': ip },
+        ...(device ? { cookie: device } : {}),
       })
-      expect(fine.body.state).toBe('success')
+      const login = (u: { email: string }, password: string, ip: string, device?: string) =>
+        call(srv.url, '/user/login', { email: u.email, password }, from(ip, device))
+      const deviceOf = (a: { headers: Headers }) =>
+        a.headers
+          .getSetCookie()
+          .find((c) => c.startsWith('parlo_device='))
+          ?.split(';')[0]
+      let n = 0
+      const address = () => `198.51.100.${++n}`
+
+      it('locks the pair of e-mail and address after five failures, even against the right password', async () => {
+        const u = await register(srv.url)
+        const other = await register(srv.url)
+        const stranger = address()
+        const heads: unknown[] = []
+        for (let i = 0; i < 5; i++) heads.push((await login(u, `bad${i}`, stranger)).body.head)
+        expect(heads).toEqual([...Array(4).fill('邮箱或密码错误'), '登录失败次数过多，请稍后再试'])
+        const right = await login(u, u.password, stranger)
+        expect(right.body).toEqual({ state: 'error', head: '登录失败次数过多，请稍后再试' })
+        expect(right.cookie).toBeUndefined()
+        // the owner, from another address, and other e-mails from the stranger's, still get in
+        expect((await login(u, u.password, address())).body.state).toBe('success')
+        expect((await login(other, other.password, stranger)).body.state).toBe('success')
+      })
+
+      it("keeps the owner's own browser out of a stranger's lock", async () => {
+        const email = newEmail('own')
+        const password = 'own-password'
+        const home = address()
+        const reg = await call(
+          srv.url,
+          '/user/reg',
+          { email, username: '主人', password, password1: password },
+          from(home),
+        )
+        const device = deviceOf(reg)!
+        const setCookie = reg.headers.getSetCookie().find((c) => c.startsWith('parlo_device='))
+        expect(setCookie).toMatch(/HttpOnly/)
+        expect(Number(/Max-Age=(\d+)/.exec(setCookie!)?.[1])).toBeGreaterThan(300 * 24 * 3600)
+        // the stranger sits on the owner's own address (a shared network) and beyond
+        for (let i = 0; i < 5; i++) await login({ email }, `guess${i}`, home)
+        for (let i = 0; i < 20; i++) await login({ email }, `guess${i}`, address())
+        expect((await login({ email }, password, home)).body.head).toBe(
+          '登录失败次数过多，请稍后再试',
+        )
+        const owner = await login({ email }, password, home, device)
+        expect(owner.body.state).toBe('success')
+        // logging out keeps the device's mark; a forged or foreign mark vouches for nothing
+        await call(srv.url, '/user/logout', {}, { cookie: owner.cookie })
+        expect((await login({ email }, password, address(), device)).body.state).toBe('success')
+        const [nonce] = device.split('=')[1].split('.')
+        const forged = `parlo_device=${nonce}.${'A'.repeat(22)}`
+        expect((await login({ email }, password, home, forged)).body.state).toBe('error')
+        const foreign = deviceOf(
+          await call(srv.url, '/user/reg', {
+            email: newEmail('else'),
+            username: '别人',
+            password,
+            password1: password,
+          }),
+        )
+        expect((await login({ email }, password, home, foreign)).body.state).toBe('error')
+      })
+
+      it('slows an e-mail down across addresses: beyond 20 failures an hour a new address is refused', async () => {
+        const u = await register(srv.url)
+        const heads: unknown[] = []
+        for (let i = 0; i < 20; i++) heads.push((await login(u, `spread${i}`, address())).body.head)
+        // no single address came near its own lock
+        expect(heads).toEqual([...Array(19).fill('邮箱或密码错误'), '登录失败次数过多，请稍后再试'])
+        const fresh = await login(u, u.password, address())
+        expect(fresh.body).toEqual({ state: 'error', head: '登录失败次数过多，请稍后再试' })
+      })
     })
 
     it.each([

@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { LIMITS, WORDS } from '../limits/index.js'
 import type { User } from '../storage/types.js'
 import { charCount, isInvisible, withoutBidiControls } from '../input.js'
-import { answers, endSession, startSession, typed } from './calls.js'
+import { DEVICE_COOKIE, vouches, withMark } from '../sessions/device.js'
+import { answers, endSession, markDevice, startSession, typed } from './calls.js'
 import { Refusal, tooMany } from './refusal.js'
 
 // Login and registration refusals travel in a 2xx answer, so the screen can show `head`.
@@ -45,8 +46,15 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const { email: rawEmail, password } = req.body
       if (!rawEmail || !password) return accountRefusal(WORDS.loginMissing)
       const email = normaliseEmail(rawEmail)
-      if (await limits.loginLock.locked(email)) accountRefusal(WORDS.loginLocked)
+      const { ip, log } = req
+      const device = req.cookies[DEVICE_COOKIE]
       const found = await store.userByEmail(email)
+      // The owner's own browser is never locked out by what strangers try elsewhere.
+      const owned = !!found && vouches(device, found.email, found.password)
+      if (!owned && (await limits.loginLock.locked(email, ip))) {
+        log.warn({ email, ip }, 'login refused: locked')
+        accountRefusal(WORDS.loginLocked)
+      }
       // An unknown e-mail or an overlong password still costs one hash, like a wrong password.
       const candidate = charCount(password) > LIMITS.passwordChars ? null : found
       const matches = await hasher.verify(
@@ -54,13 +62,17 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
         candidate?.password ?? (await hasher.dummy()),
       )
       if (!candidate || !matches) {
-        await limits.loginLock.fail(email)
-        const locked = await limits.loginLock.locked(email)
+        log.warn({ email, ip, known: !!found, device: owned }, 'login failed')
+        if (owned) return accountRefusal(WORDS.loginWrong)
+        await limits.loginLock.fail(email, ip)
+        const locked = await limits.loginLock.locked(email, ip)
+        if (locked) log.warn({ email, ip }, 'login locked')
         return accountRefusal(locked ? WORDS.loginLocked : WORDS.loginWrong)
       }
-      await limits.loginLock.succeed(email)
+      if (!owned) await limits.loginLock.succeed(email, ip)
       const user: User = { id: candidate.id, email: candidate.email, username: candidate.username }
       startSession(req, reply, await sessions.start(user))
+      markDevice(req, reply, withMark(device, candidate.email, candidate.password))
       return { state: 'success', head: '登录成功', data: userRecord(user) }
     },
   )
@@ -85,6 +97,7 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
       if (isInvisible(username)) accountRefusal(WORDS.regNameBlank)
       if (charCount(username) > LIMITS.usernameChars) accountRefusal(WORDS.regNameLong)
       if (charCount(password) > LIMITS.passwordChars) accountRefusal(WORDS.regPasswordLong)
+      if (charCount(password) < LIMITS.passwordMinChars) accountRefusal(WORDS.regPasswordShort)
       if (password !== password1) accountRefusal(WORDS.regPasswordsDiffer)
       if (await store.userByEmail(email)) accountRefusal(WORDS.regTaken)
       const hash = await hasher.hash(password)
@@ -92,6 +105,7 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const user = await store.addUser(email, username, hash, now())
       if (!user) return accountRefusal(WORDS.regTaken)
       startSession(req, reply, await sessions.start(user))
+      markDevice(req, reply, withMark(req.cookies[DEVICE_COOKIE], user.email, hash))
       return { state: 'success', head: '注册成功', data: userRecord(user) }
     },
   )

@@ -6,8 +6,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
-import { WORDS } from '../limits/index.js'
+import { LIMITS, WORDS } from '../limits/index.js'
 import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
+import { DEVICE_COOKIE } from '../sessions/device.js'
 import type { User } from '../storage/types.js'
 import { holdsBrokenText } from '../input.js'
 import { Refusal } from './refusal.js'
@@ -51,6 +52,17 @@ function cookieOptions(app: FastifyInstance, req: FastifyRequest) {
     secure: app.isSecure(req),
     maxAge: Math.floor(app.sessions.lifeMs / 1000),
   } as const
+}
+
+/**
+ * Hands the browser the device cookie that vouches for the accounts it logged in to; kept across
+ * logout, since it only spares the owner the login lock and logs nobody in.
+ */
+export function markDevice(req: FastifyRequest, reply: FastifyReply, value: string): void {
+  reply.setCookie(DEVICE_COOKIE, value, {
+    ...cookieOptions(req.server, req),
+    maxAge: LIMITS.deviceCookieDays * 24 * 60 * 60,
+  })
 }
 
 /** Hands the browser a new session's token. */

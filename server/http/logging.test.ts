@@ -22,12 +22,42 @@ describe('request logs', () => {
     for (const secret of [u.password, u.cookie.split('=')[1], login.cookie!.split('=')[1]])
       expect(written).not.toContain(secret)
     const requests = lines.filter((l) => l.msg === 'request')
-    expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
-      ['POST', '/user/reg', 200],
-      ['POST', '/user/login', 200],
-      ['POST', '/getroomim', 200],
-      ['POST', '/user/logout', 200],
+    expect(requests.map((l) => [l.method, l.path, l.status, l.ip])).toEqual([
+      ['POST', '/user/reg', 200, '127.0.0.1'],
+      ['POST', '/user/login', 200, '127.0.0.1'],
+      ['POST', '/getroomim', 200, '127.0.0.1'],
+      ['POST', '/user/logout', 200, '127.0.0.1'],
     ])
+  })
+
+  it('gives each refusal its reason, the address and the route, and logs failed logins and locks', async () => {
+    const u = await register(srv.url)
+    const before = lines.length
+    await call(srv.url, '/getroomim', {})
+    await call(
+      srv.url,
+      '/user/reg',
+      {},
+      { raw: 'email=x', headers: { 'content-type': 'text/plain' } },
+    )
+    for (let i = 0; i < 5; i++)
+      await call(srv.url, '/user/login', { email: u.email, password: `wrong-${i}` })
+    const after = lines.slice(before)
+    const refused = after.filter((l) => l.msg === 'refused')
+    expect(refused.slice(0, 3).map((l) => [l.route, l.status, l.reason, l.ip])).toEqual([
+      ['/getroomim', 401, '请先登录', '127.0.0.1'],
+      ['/user/reg', 415, '请求须为 JSON 格式', '127.0.0.1'],
+      ['/user/login', 200, '邮箱或密码错误', '127.0.0.1'],
+    ])
+    expect(refused.at(-1)).toMatchObject({
+      route: '/user/login',
+      reason: '登录失败次数过多，请稍后再试',
+    })
+    const failed = after.filter((l) => l.msg === 'login failed')
+    expect(failed).toHaveLength(5)
+    expect(failed[0]).toMatchObject({ email: u.email, ip: '127.0.0.1', level: 40 })
+    expect(after.filter((l) => l.msg === 'login locked')).toHaveLength(1)
+    expect(JSON.stringify(after)).not.toContain('wrong-')
   })
 
   it('does not count a client that hangs up as a failure', async () => {

@@ -22,7 +22,12 @@ describe.each([
     const a = await call(
       srv.url,
       '/user/reg',
-      { email: `p${Math.random()}@example.cn`, username: 'x', password: 'p', password1: 'p' },
+      {
+        email: `p${Math.random()}@example.cn`,
+        username: 'x',
+        password: 'pass-word',
+        password1: 'pass-word',
+      },
       { headers: { 'x-forwarded-proto': 'https' } },
     )
     expect(a.body.state).toBe('success')

@@ -141,7 +141,12 @@ describe('text hygiene', () => {
     const base = {
       '/im/sendmessage': messageOf(u, number, 'x'),
       '/createim': { number: randomRoomNumber(), creator: u.email, title: 'x' },
-      '/user/reg': { email: `s${Date.now()}@x.cn`, username: 'x', password: 'p', password1: 'p' },
+      '/user/reg': {
+        email: `s${Date.now()}@x.cn`,
+        username: 'x',
+        password: 'pass-word',
+        password1: 'pass-word',
+      },
     }[path]!
     const json = JSON.stringify(base).replace(`"${field}":"x"`, `"${field}":${broken}`)
     const a = await call(srv.url, path, null, { raw: json, cookie: u.cookie })
@@ -160,8 +165,8 @@ describe('text hygiene', () => {
     const reg = await call(srv.url, '/user/reg', {
       email: `inv${Date.now()}${Math.random()}@x.cn`,
       username: invisible,
-      password: 'p',
-      password1: 'p',
+      password: 'pass-word',
+      password1: 'pass-word',
     })
     expect(reg.body.state).toBe('error')
     expect(reg.body.head).toMatch(/用户名不能只有空白或不可见字符|请填写邮箱、用户名和两次密码/)

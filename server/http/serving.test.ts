@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv.stop()
   rmSync(clientDir, { recursive: true, force: true })
+  rmSync(join(tmpdir(), 'parlo-outside.txt'), { force: true })
 })
 
 // What a browser sends when it opens a page.

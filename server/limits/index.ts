@@ -19,10 +19,16 @@ export interface Limit {
   take(key: string | number): Promise<Verdict>
 }
 
+/**
+ * Failed logins, counted per e-mail and address (a few wrong passwords lock that pair only) and
+ * per e-mail across all addresses (a slow guesser spread over many addresses). A browser that
+ * carries the account's device cookie is not asked here at all, so a stranger's failures never
+ * keep the owner out of their own phone.
+ */
 export interface LoginLock {
-  locked(email: string): Promise<boolean>
-  fail(email: string): Promise<void>
-  succeed(email: string): Promise<void>
+  locked(email: string, ip: string): Promise<boolean>
+  fail(email: string, ip: string): Promise<void>
+  succeed(email: string, ip: string): Promise<void>
 }
 
 export interface Limits {
@@ -94,13 +100,23 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     },
   })
 
-  // One more failure than allowed blocks the e-mail for the whole lock time.
-  const failures = make(
-    'login-fail',
+  // One more failure than allowed blocks the pair for the whole lock time.
+  const pairFailures = make(
+    'login-fail-pair',
     LIMITS.loginFailures - 1,
     Math.ceil(LIMITS.loginWindowMs / 1000),
     Math.ceil(LIMITS.loginLockMs / 1000),
   )
+  const emailFailures = make(
+    'login-fail-email',
+    LIMITS.loginFailuresPerEmail - 1,
+    Math.ceil(LIMITS.loginEmailWindowMs / 1000),
+  )
+  const pair = (email: string, ip: string) => `${email}\n${ip}`
+  const over = async (limiter: RateLimiterAbstract, key: string) => {
+    const res = await limiter.get(key).catch(() => null)
+    return !!res && res.consumedPoints > limiter.points
+  }
 
   return {
     message: limit(make('message', settings.messagesPerWindow, settings.messageWindowS)),
@@ -114,15 +130,17 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     reaction: limit(make('reaction', LIMITS.reactionsPerMinute, 60)),
     search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
-      async locked(email) {
-        const res = await failures.get(email).catch(() => null)
-        return !!res && res.consumedPoints > failures.points
+      async locked(email, ip) {
+        return (await over(pairFailures, pair(email, ip))) || (await over(emailFailures, email))
       },
-      async fail(email) {
-        await failures.consume(email).catch(() => undefined)
+      async fail(email, ip) {
+        await pairFailures.consume(pair(email, ip)).catch(() => undefined)
+        await emailFailures.consume(email).catch(() => undefined)
       },
-      async succeed(email) {
-        await failures.delete(email).catch(() => undefined)
+      // The e-mail's own count stays: a login that succeeds between a stranger's guesses must not
+      // hand the stranger a fresh allowance.
+      async succeed(email, ip) {
+        await pairFailures.delete(pair(email, ip)).catch(() => undefined)
       },
     },
   }

@@ -14,6 +14,8 @@ const SETTINGS = {
   searchesPerMinute: 120,
 }
 
+const IP = '192.0.2.1'
+
 afterEach(() => vi.useRealTimers())
 
 describe('limits in memory', () => {
@@ -28,32 +30,33 @@ describe('limits in memory', () => {
     expect((await limits.message.take(7)).ok).toBe(true)
   })
 
-  it('locks an e-mail after five failures for fifteen minutes, and a success forgets failures', async () => {
+  it('locks an e-mail and address after five failures for fifteen minutes, and a success forgets failures', async () => {
     vi.useFakeTimers({ now: 1_000_000 })
     const { loginLock } = createLimits(SETTINGS)
-    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn')
-    expect(await loginLock.locked('a@b.cn')).toBe(false)
-    await loginLock.fail('a@b.cn')
-    expect(await loginLock.locked('a@b.cn')).toBe(true)
-    expect(await loginLock.locked('c@d.cn')).toBe(false)
+    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn', IP)
+    expect(await loginLock.locked('a@b.cn', IP)).toBe(false)
+    await loginLock.fail('a@b.cn', IP)
+    expect(await loginLock.locked('a@b.cn', IP)).toBe(true)
+    expect(await loginLock.locked('c@d.cn', IP)).toBe(false)
+    expect(await loginLock.locked('a@b.cn', '192.0.2.2')).toBe(false)
     vi.advanceTimersByTime(15 * 60 * 1000 - 1000)
-    expect(await loginLock.locked('a@b.cn')).toBe(true)
+    expect(await loginLock.locked('a@b.cn', IP)).toBe(true)
     vi.advanceTimersByTime(1001)
-    expect(await loginLock.locked('a@b.cn')).toBe(false)
+    expect(await loginLock.locked('a@b.cn', IP)).toBe(false)
 
-    for (let i = 0; i < 4; i++) await loginLock.fail('c@d.cn')
-    await loginLock.succeed('c@d.cn')
-    await loginLock.fail('c@d.cn')
-    expect(await loginLock.locked('c@d.cn')).toBe(false)
+    for (let i = 0; i < 4; i++) await loginLock.fail('c@d.cn', IP)
+    await loginLock.succeed('c@d.cn', IP)
+    await loginLock.fail('c@d.cn', IP)
+    expect(await loginLock.locked('c@d.cn', IP)).toBe(false)
   })
 
   it('starts counting afresh when earlier failures are older than the window', async () => {
     vi.useFakeTimers({ now: 1_000_000 })
     const { loginLock } = createLimits(SETTINGS)
-    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn')
+    for (let i = 0; i < 4; i++) await loginLock.fail('a@b.cn', IP)
     vi.advanceTimersByTime(15 * 60 * 1000 + 1000)
-    await loginLock.fail('a@b.cn')
-    expect(await loginLock.locked('a@b.cn')).toBe(false)
+    await loginLock.fail('a@b.cn', IP)
+    expect(await loginLock.locked('a@b.cn', IP)).toBe(false)
   })
 })
 
@@ -65,10 +68,10 @@ describe('limits with a Redis that cannot be reached', () => {
     expect((await limits.room.take('u')).ok).toBe(true)
     expect((await limits.room.take('u')).ok).toBe(true)
     expect((await limits.room.take('u')).ok).toBe(false)
-    for (let i = 0; i < 5; i++) await limits.loginLock.fail('a@b.cn')
-    expect(await limits.loginLock.locked('a@b.cn')).toBe(true)
-    await limits.loginLock.succeed('a@b.cn')
-    expect(await limits.loginLock.locked('a@b.cn')).toBe(false)
+    for (let i = 0; i < 5; i++) await limits.loginLock.fail('a@b.cn', IP)
+    expect(await limits.loginLock.locked('a@b.cn', IP)).toBe(true)
+    await limits.loginLock.succeed('a@b.cn', IP)
+    expect(await limits.loginLock.locked('a@b.cn', IP)).toBe(false)
   })
 })
 
@@ -92,11 +95,11 @@ describe('limits shared through Redis', () => {
       expect(refused.ok).toBe(false)
 
       const email = `${user}@b.cn`
-      for (let i = 0; i < 5; i++) await (i % 2 ? one : two).loginLock.fail(email)
-      expect(await one.loginLock.locked(email)).toBe(true)
-      expect(await two.loginLock.locked(email)).toBe(true)
-      await two.loginLock.succeed(email)
-      expect(await one.loginLock.locked(email)).toBe(false)
+      for (let i = 0; i < 5; i++) await (i % 2 ? one : two).loginLock.fail(email, IP)
+      expect(await one.loginLock.locked(email, IP)).toBe(true)
+      expect(await two.loginLock.locked(email, IP)).toBe(true)
+      await two.loginLock.succeed(email, IP)
+      expect(await one.loginLock.locked(email, IP)).toBe(false)
     } finally {
       await Promise.all([a.quit(), b.quit()])
     }

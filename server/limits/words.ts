@@ -20,10 +20,18 @@ export const LIMITS = {
   searchChars: 50,
   /** Room numbers asked for in one "/im/getroomlength". */
   readLengthRooms: 5000,
-  /** Failed logins for one e-mail within the window before it is locked. */
+  /** Failed logins for one e-mail from one address within the window before that pair is locked. */
   loginFailures: 5,
   loginWindowMs: 15 * 60 * 1000,
   loginLockMs: 15 * 60 * 1000,
+  /** Failed logins for one e-mail from all addresses together within their window. */
+  loginFailuresPerEmail: 20,
+  loginEmailWindowMs: 60 * 60 * 1000,
+  /** The shortest password a registration takes; older accounts keep theirs. */
+  passwordMinChars: 8,
+  /** Accounts a browser's device cookie vouches for (the newest are kept). */
+  deviceAccounts: 8,
+  deviceCookieDays: 400,
   /** Uploads of one user per minute; nine picked at once always pass. */
   uploadsPerMinute: 30,
   /** A picture of more pixels than this is refused before it is decoded (decompression bombs). */
@@ -57,12 +65,13 @@ export const WORDS = {
   crossSite: '不接受来自其他网站的请求',
   loginMissing: '请输入邮箱和密码',
   loginWrong: '邮箱或密码错误',
-  loginLocked: '登录失败次数过多，请15分钟后再试',
+  loginLocked: '登录失败次数过多，请稍后再试',
   regMissing: '请填写邮箱、用户名和两次密码',
   regEmailShape: '邮箱格式不正确',
   regEmailLong: `邮箱不能超过${LIMITS.emailChars}个字符`,
   regNameLong: `用户名不能超过${LIMITS.usernameChars}个字`,
   regPasswordLong: `密码不能超过${LIMITS.passwordChars}个字符`,
+  regPasswordShort: `密码至少${LIMITS.passwordMinChars}位`,
   regPasswordsDiffer: '两次输入的密码不一致',
   regTaken: '该邮箱已被注册',
   roomNumber: '房间号须为六位数字',

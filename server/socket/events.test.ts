@@ -76,6 +76,19 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(joinNotices(c)).toEqual([])
     })
 
+    it('announces nobody for a connection that enters again, yet gives it the room', async () => {
+      const { number, a, b } = await threeClients()
+      // b's connection came back on a node that never knew it: a new socket, no rooms
+      const back = await client(users[1])
+      const marks = [a, b].map((cl) => cl.log.length)
+      back.socket.emit('join', { number, username: '乙', useremail: users[1].email, again: true })
+      await say(srv.url, a, number, 'still here')
+      await Promise.all([a, b, back].map((cl) => settled(cl, 'still here')))
+      expect(roomEvents(back).map((e) => e.name)).toEqual(['add_to_new_info'])
+      for (const [k, cl] of [a, b].entries())
+        expect(cl.log.slice(marks[k]).map((e) => e.name)).not.toContain('newJoinUser')
+    })
+
     it('tells the remaining members who left, and nobody else', async () => {
       const { number, a, b, c } = await threeClients()
       b.socket.emit('leave', { number, useremail: users[1].email, username: '乙' })

@@ -122,7 +122,9 @@ async function events(app: FastifyInstance): Promise<void> {
       socket.join(roomOf(number))
       // whoever entered the room once is one of its people, offered when a message names someone
       await store.addMember(number, me.id, Date.now())
-      io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
+      // A connection back without its rooms (its node died) enters again; its user never left.
+      if (p.again !== true)
+        io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
       if (!ack) return
       const room_length = await store.roomLength(number)
       ack(room_length === null ? { ok: false, head: WORDS.roomMissing } : { ok: true, room_length })

@@ -199,6 +199,13 @@ describe('createIm', () => {
     })
   })
 
+  it('creates the room with Enter in the title field', async () => {
+    const { server, input } = setup()
+    await input().setValue('回车建房')
+    await input().trigger('keydown', { key: 'Enter' })
+    expect(server.last('/createim').body).toMatchObject({ title: '回车建房' })
+  })
+
   it('takes the creator from storage once, when it is created', async () => {
     const { server, press } = setup()
     persistent.setItem(USER_EMAIL, 'other@x.cn')

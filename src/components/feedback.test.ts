@@ -91,8 +91,12 @@ describe('the boxes arrive after the first screen', () => {
       vi.stubGlobal(box, platform)
       vi.spyOn(console, 'debug').mockImplementation(() => undefined)
       const fresh = await import('./feedback')
-      await call(fresh)
-      await vi.waitFor(() => expect(platform).toHaveBeenCalledWith(text))
+      // the kit is tried a few times, over some seconds, before the platform's box stands in
+      vi.useFakeTimers()
+      const shown = call(fresh)
+      await vi.advanceTimersByTimeAsync(4000)
+      await shown
+      expect(platform).toHaveBeenCalledWith(text)
       vi.doUnmock('./feedback-kit')
       vi.unstubAllGlobals()
     },

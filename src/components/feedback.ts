@@ -6,13 +6,14 @@
 // no cached copy), alerts and questions fall back to the platform's own boxes, so no message is
 // lost.
 import type { showToast } from 'vant'
+import { withRetries } from '@/net/load-part'
 
 type Kit = typeof import('./feedback-kit')
 
 let kit: Promise<Kit> | null = null
 
 function loadKit(): Promise<Kit> {
-  kit ??= import('./feedback-kit').catch((e: unknown) => {
+  kit ??= withRetries(() => import('./feedback-kit')).catch((e: unknown) => {
     kit = null // the next call tries again
     throw e
   })

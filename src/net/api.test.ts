@@ -65,7 +65,7 @@ describe('ApiClient against the chat server', () => {
   const steps: [string, Record<string, unknown>, (a: Record<string, unknown>) => void][] = [
     [
       '/user/reg',
-      { email, username: '网友', password: 'pw', password1: 'pw' },
+      { email, username: '网友', password: 'pass-word', password1: 'pass-word' },
       (a) => {
         expect(isSuccessState(a)).toBe(true)
         expect(a.data).toEqual({ email, username: '网友', _id: expect.anything() })
@@ -73,7 +73,7 @@ describe('ApiClient against the chat server', () => {
     ],
     [
       '/user/login',
-      { email, password: 'pw' },
+      { email, password: 'pass-word' },
       (a) => expect(a).toMatchObject({ state: 'success', data: { email, username: '网友' } }),
     ],
     [
@@ -257,7 +257,12 @@ describe('ApiClient failures', () => {
     const f = browserLikeFetch()
     const client = createApiClient(() => srv.url, f.impl)
     const email = `out-${Date.now()}@example.cn`
-    await client.post('/user/reg', { email, username: '走', password: 'pw', password1: 'pw' })
+    await client.post('/user/reg', {
+      email,
+      username: '走',
+      password: 'pass-word',
+      password1: 'pass-word',
+    })
     expect(isCode401(await client.post('/getroomim', {}))).toBe(true)
     expect(isSuccessState(await client.logout())).toBe(true)
     expect(f.sent.at(-1)).toMatchObject({ url: `${srv.url}/user/logout`, body: {} })
@@ -372,13 +377,23 @@ describe('onSessionStart', () => {
       const api = createApiClient(() => srv.url)
       const email = `listen-${Date.now()}@example.cn`
       n = 1
-      await api.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      await api.post('/user/reg', {
+        email,
+        username: 'l',
+        password: 'pass-word',
+        password1: 'pass-word',
+      })
       n = 2
       await api.post('/user/login', { email, password: 'wrong' })
       n = 3
-      await api.post('/user/login', { email, password: 'p' })
+      await api.post('/user/login', { email, password: 'pass-word' })
       n = 4
-      await api.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      await api.post('/user/reg', {
+        email,
+        username: 'l',
+        password: 'pass-word',
+        password1: 'pass-word',
+      })
       n = 5
       await api.post('/getroomim', {}).catch(() => {})
       expect(heard).toEqual([1, 3])
@@ -404,7 +419,12 @@ describe('onSessionLost', () => {
       const f = browserLikeFetch()
       const signedIn = createApiClient(() => srv.url, f.impl)
       const email = `lost-${Date.now()}@example.cn`
-      await signedIn.post('/user/reg', { email, username: 'l', password: 'p', password1: 'p' })
+      await signedIn.post('/user/reg', {
+        email,
+        username: 'l',
+        password: 'pass-word',
+        password1: 'pass-word',
+      })
       await signedIn.post('/getroomim', {})
       expect(lost).toBe(1)
     } finally {

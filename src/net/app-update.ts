@@ -36,3 +36,50 @@ export function installAppUpdates(): void {
     )
   })
 }
+
+// ---- a new build deployed under a running page ----
+
+const RELOADED_FOR = 'parlo:reloaded-for'
+
+/** The address of the part that failed, as the browser's error names it. */
+export function failedPartUrl(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error)
+  return /(https?:\/\/[^\s'"]+\.(?:js|css))/.exec(text)?.[1] ?? null
+}
+
+export interface ReloadDeps {
+  probe(url: string): Promise<number>
+  storage: Pick<Storage, 'getItem' | 'setItem'>
+  reload(): void
+}
+
+/**
+ * After a new build was deployed, the parts of the old one are gone from the server (404) and
+ * the page must start again on the new build; drafts (the tab's storage) and the login (the
+ * persistent one) survive that. A part that fails for any other reason (no network) is left to
+ * the retries. One reload per missing part: a second failure of the same part shows its error.
+ */
+export async function reloadForNewBuild(error: unknown, deps: ReloadDeps): Promise<boolean> {
+  const url = failedPartUrl(error)
+  if (!url || deps.storage.getItem(RELOADED_FOR) === url) return false
+  let status: number
+  try {
+    status = await deps.probe(url)
+  } catch {
+    return false
+  }
+  if (status !== 404 && status !== 410) return false
+  deps.storage.setItem(RELOADED_FOR, url)
+  deps.reload()
+  return true
+}
+
+export function installNewBuildReload(): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    void reloadForNewBuild((event as Event & { payload?: unknown }).payload, {
+      probe: (url) => fetch(url, { method: 'HEAD', cache: 'no-store' }).then((r) => r.status),
+      storage: sessionStorage,
+      reload: () => location.reload(),
+    })
+  })
+}

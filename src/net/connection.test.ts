@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { connectionLost, type NetworkSignals } from './connection'
+import { connectionLost } from './connection'
 import type { EventChannel } from './channel'
 
-function world(online = true) {
+function world() {
   const status = new Set<(up: boolean) => void>()
-  let changed: (() => void) | null = null
   const channel: EventChannel = {
     emit() {},
     on: () => () => {},
@@ -13,22 +12,10 @@ function world(online = true) {
       return () => void status.delete(h)
     },
   }
-  const network: NetworkSignals = {
-    online: () => online,
-    watch(c) {
-      changed = c
-      return () => void (changed = null)
-    },
-  }
   return {
     channel,
-    network,
     socket: (up: boolean) => status.forEach((h) => h(up)),
-    browser(value: boolean) {
-      online = value
-      changed?.()
-    },
-    listening: () => status.size + (changed ? 1 : 0),
+    listening: () => status.size,
   }
 }
 
@@ -36,33 +23,32 @@ describe('whether the connection is lost', () => {
   it('is not before the first connection attempt has ended', () => {
     const w = world()
     const seen: boolean[] = []
-    connectionLost(w.channel, w.network, (lost) => seen.push(lost))
+    connectionLost(w.channel, (lost) => seen.push(lost))
     expect(seen).toEqual([false])
   })
 
-  it('follows the event connection and the browser’s network, either one down is lost', () => {
+  it('follows the event connection: lost while it is down, whatever the browser says', () => {
     const w = world()
     const seen: boolean[] = []
-    connectionLost(w.channel, w.network, (lost) => seen.push(lost))
-    w.socket(false) // dropped or a failed attempt
-    w.socket(true)
-    w.browser(false)
-    w.socket(true) // a socket that still looks up while the device is offline
-    w.browser(true)
-    expect(seen).toEqual([false, true, false, true, true, false])
-  })
-
-  it('is at once when the page starts offline', () => {
-    const w = world(false)
-    const seen: boolean[] = []
-    connectionLost(w.channel, w.network, (lost) => seen.push(lost))
-    expect(seen).toEqual([true])
+    const online = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    try {
+      connectionLost(w.channel, (lost) => seen.push(lost))
+      window.dispatchEvent(new Event('offline'))
+      w.socket(false) // dropped, or a failed attempt
+      w.socket(false)
+      w.socket(true)
+      expect(seen).toEqual([false, true, true, false])
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine
+      if (online) Object.defineProperty(Navigator.prototype, 'onLine', online)
+    }
   })
 
   it('stops listening when stopped', () => {
     const w = world()
-    const stop = connectionLost(w.channel, w.network, () => {})
-    expect(w.listening()).toBe(2)
+    const stop = connectionLost(w.channel, () => {})
+    expect(w.listening()).toBe(1)
     stop()
     expect(w.listening()).toBe(0)
   })

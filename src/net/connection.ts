@@ -1,54 +1,33 @@
-// Whether the app can reach its server now: the browser's own network state and the event
-// connection's, together.
+// Whether the app has lost its event connection: what the banner of a lost connection shows.
+//
+// The browser's own network flag is no guide: `navigator.onLine` can say false over a live
+// connection (a captive portal probe, a VPN adapter, an emulated network), and true while the
+// server is gone. The socket's state says what the user needs to know: whether live messages
+// arrive now.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { useChannel, type EventChannel } from './channel'
 
-export interface NetworkSignals {
-  /** The browser's view; false means surely offline. */
-  online(): boolean
-  /** Adds listeners for the browser going offline and online; returns their removal. */
-  watch(changed: () => void): () => void
-}
-
-export const browserNetwork: NetworkSignals = {
-  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  watch(changed) {
-    window.addEventListener('online', changed)
-    window.addEventListener('offline', changed)
-    return () => {
-      window.removeEventListener('online', changed)
-      window.removeEventListener('offline', changed)
-    }
-  },
-}
-
 /**
- * True while the network is gone or the event connection is down. Before the first attempt
- * to connect has ended the connection counts as up, so a normal start shows no alarm.
+ * True while the event connection is down. Before the first attempt to connect has ended the
+ * connection counts as up, so a normal start shows no alarm.
  */
 export function connectionLost(
   channel: EventChannel,
-  network: NetworkSignals,
   onChange: (lost: boolean) => void,
 ): () => void {
   let socketUp = true
-  const update = () => onChange(!network.online() || !socketUp)
   const offStatus = channel.onStatus?.((up) => {
     socketUp = up
-    update()
+    onChange(!socketUp)
   })
-  const offNetwork = network.watch(update)
-  update()
-  return () => {
-    offStatus?.()
-    offNetwork()
-  }
+  onChange(!socketUp)
+  return () => offStatus?.()
 }
 
 /** `connectionLost` for a component's lifetime. */
-export function useConnectionLost(network: NetworkSignals = browserNetwork): Ref<boolean> {
+export function useConnectionLost(): Ref<boolean> {
   const lost = ref(false)
-  const stop = connectionLost(useChannel(), network, (value) => (lost.value = value))
+  const stop = connectionLost(useChannel(), (value) => (lost.value = value))
   onScopeDispose(stop)
   return lost
 }

@@ -108,7 +108,8 @@ export interface ServerEvents {
 
 /** Payloads of the events the client sends. */
 export interface ClientEvents {
-  join: { number: string; username: string | null; useremail: string | null }
+  /** `again`: the connection came back without its rooms; the user never left, so no notice. */
+  join: { number: string; username: string | null; useremail: string | null; again?: true }
   leave: { number: string; useremail: string | null; username: string | null }
   add_to_new_info: { form: OutgoingMessage; number: string; username: string | null }
   newRoom: RoomRecord

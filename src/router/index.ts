@@ -2,6 +2,8 @@ import type { Component } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import { routeData } from './routes'
 import { expandRoutes, type ScreenLoader } from './expand'
+import { withRetries } from '@/net/load-part'
+import { screenRetry } from './screen-retry'
 
 export { routeData } from './routes'
 export { expandRoutes } from './expand'
@@ -9,12 +11,13 @@ export { expandRoutes } from './expand'
 type ScreenSet = Record<string, Component>
 
 let screenSet: Promise<ScreenSet> | null = null
+let loadedSet: ScreenSet | null = null
 
 /** All screens arrive together, in one chunk, on the first navigation that needs any of them. */
 export function loadScreenSet(): Promise<ScreenSet> {
   if (!screenSet) {
-    screenSet = import('@/view/ovel')
-      .then((m) => m.screens)
+    screenSet = withRetries(() => import('@/view/ovel'))
+      .then((m) => (loadedSet = m.screens))
       .catch((e: unknown) => {
         screenSet = null // a failed load (server gone) may be retried by the next navigation
         throw e
@@ -34,9 +37,17 @@ const screenExtras: Record<string, () => Promise<unknown>> = {
     ),
 }
 
+const pick = (set: ScreenSet, name: string) => set[name] ?? set.notFound
+
 export const screenLoader: ScreenLoader = (name) => () =>
   Promise.all([loadScreenSet(), screenExtras[name]?.().catch(() => undefined)]).then(
-    ([set]) => set[name] ?? set.notFound,
+    ([set]) => pick(set, name),
+    // the route still opens: on a line that fetches its screen again when tapped
+    () =>
+      screenRetry(
+        () => (loadedSet ? pick(loadedSet, name) : null),
+        () => loadScreenSet().then((set) => pick(set, name)),
+      ),
   )
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {

@@ -27,7 +27,9 @@ describe('toEngineOptions', () => {
       },
       particles: {
         collisions: { enable: false },
-        number: { value: 160, density: { enable: true, width: 800 } },
+        // 800 × 1000 px², the records' 800 thousand square pixels (the engine's own height
+        // of 1080 would give 8 % fewer particles)
+        number: { value: 160, density: { enable: true, width: 800, height: 1000 } },
         color: { value: '#ffffff' },
         stroke: { width: 0, color: { value: '#000000' } },
         shape: { type: 'circle', options: { polygon: { sides: 5 } } },

@@ -65,7 +65,12 @@ export function toEngineOptions(
       collisions: { enable: p.move.bounce },
       number: {
         value: p.number.value,
-        density: { enable: p.number.density.enable, width: p.number.density.value_area },
+        // the records' area is in thousands of square pixels: value_area × 1000
+        density: {
+          enable: p.number.density.enable,
+          width: p.number.density.value_area,
+          height: 1000,
+        },
       },
       color: { value: p.color.value },
       stroke: { width: p.shape.stroke.width, color: { value: p.shape.stroke.color } },

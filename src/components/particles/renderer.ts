@@ -1,6 +1,7 @@
 // The one door to the particle engine. Only this small part loads with the screens: the engine,
 // with only the shapes, movers and interactions the two backgrounds use, and the converter from
 // their settings records are fetched after the first paint, so no screen waits for them.
+import { withRetries } from '@/net/load-part'
 import type { DeepReadonly, ParticleSettings } from './settings'
 
 // A page that never paints (opened hidden, say) still gets its background after this long.
@@ -51,7 +52,7 @@ export async function startParticles(
 ): Promise<void> {
   try {
     await afterFirstPaint()
-    const { mountParticles } = await import('./engine')
+    const { mountParticles } = await withRetries(() => import('./engine'))
     await mountParticles(containerId, settings, prefersStill())
   } catch (e) {
     console.debug('particle background not started', containerId, e)

@@ -85,6 +85,15 @@ export function joinPayload(id: RoomIdentity): ClientEvents['join'] {
   return { number: id.number, username: id.username, useremail: id.useremail }
 }
 
+/**
+ * Entering again after the connection came back without its rooms (a server that crashed or
+ * restarted): the user never left, so the server announces nobody. A server that does not know
+ * the field announces the join, as it did before.
+ */
+export function rejoinPayload(id: RoomIdentity): ClientEvents['join'] {
+  return { ...joinPayload(id), again: true }
+}
+
 /** How long the screen waits for the server to answer its join before it reads the page anyway. */
 export const JOIN_ANSWER_MS = 5000
 
@@ -104,8 +113,10 @@ export function enterRoom(
   channel: EventChannel,
   id: RoomIdentity,
   handlers: { next: () => void; refused: (head: string) => void; settled: (ok: boolean) => void },
+  /** Entering again after the connection came back without its rooms. */
+  again = false,
 ): void {
-  const payload = joinPayload(id)
+  const payload = again ? rejoinPayload(id) : joinPayload(id)
   if (!channel.request) {
     channel.emit('join', payload)
     handlers.settled(true)

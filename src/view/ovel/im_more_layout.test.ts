@@ -118,8 +118,11 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     ])('with %s goes back to "/" without announcing anything', async (_what, key) => {
       localStorage.removeItem(key)
       await enter()
+      await flushPromises()
       expect(router.currentRoute.value.path).toBe('/')
-      expect(names()).not.toContain('join')
+      // it never entered: no leave either, and no read count
+      expect(names()).toEqual([])
+      expect(server.to('/im/recordlength')).toEqual([])
     })
 
     it('replaces what arrived before the history answer', async () => {
@@ -442,6 +445,11 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
     it('enters again and reloads the history when the server lost the session', async () => {
       await events.reconnect(false)
       expect(names()).toEqual(['join', 'join'])
+      // the user never left: entering again is no new arrival
+      expect(told()[1].payload).toEqual({
+        ...(told()[0].payload as object),
+        again: true,
+      })
       expect(history()).toHaveLength(2)
       await events.deliver('add_to_new_info', msg('bo', 'bo@x.cn', 'meanwhile'))
       await history()[1].answer({
