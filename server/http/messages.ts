@@ -127,7 +127,8 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         mentions,
       })
       if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-      if (!stored.repeated) app.push.messageStored(number, stored.message, me)
+      // a user the message names is told even where they muted the room
+      if (!stored.repeated) app.push.messageStored(number, stored.message, me, mentions)
       // A repeated send that finds its message unrelayed (the first try's node died between
       // storing and relaying) relays it now, to the room it was stored in.
       if (!stored.relayed) {

@@ -50,12 +50,19 @@ async function enter(srv: { url: string }, user: TestUser, number: string, lengt
   expect(a.status).toBe(200)
 }
 
-async function send(srv: { url: string }, user: TestUser, number: string, message: string) {
+async function send(
+  srv: { url: string },
+  user: TestUser,
+  number: string,
+  message: string,
+  extra: object = {},
+) {
   const a = await post(srv, user, '/im/sendmessage', {
     number,
     message,
     useremail: user.email,
     username: user.username,
+    ...extra,
   })
   expect(a.status, String(a.body.head)).toBe(200)
   return (a.body.data as { id: number }).id
@@ -140,6 +147,14 @@ describe.each(serverEngines)('pushes on %s', (engine) => {
     const expected = [idOf(people.elsewhere.sub), idOf(secondDevice)]
     expect(told.sort()).toEqual(expected.sort())
     expect(service.rejected).toEqual([])
+
+    // someone who muted the room is told all the same when a message names them
+    const mutedId = (await store.userByEmail(people.muted.user.email))!.id
+    const named = service.delivered.length
+    await send(srv, sender, number, '@muted 你也来吗', { mentions: [mutedId] })
+    await srv.server.app.push.idle()
+    const toldNamed = service.delivered.slice(named).map((d) => d.id)
+    expect(toldNamed.sort()).toEqual([...expected, idOf(people.muted.sub)].sort())
 
     // the expired session's subscription goes with the session when expired ones are swept
     await store.dropExpiredSessions(Date.now())
