@@ -46,6 +46,16 @@ async function hold(page: Page, ms: number, slide = 0) {
   await page.mouse.up()
 }
 
+/** A user alone in a room of their own, the composer in hold-to-talk mode. */
+async function aloneInVoiceMode(email: string, name: string, number: string, title: string) {
+  const user = await registerUser(product.url, email, name)
+  await createRoom(product.url, user, number, title)
+  const [page] = await pageOf(user)
+  await enterRoom(page, title, number)
+  await toVoiceMode(page)
+  return page
+}
+
 describe('voice messages', () => {
   it('are recorded by a hold and played by the other user', async () => {
     const a = await registerUser(product.url, 'va@example.com', '说话的安')
@@ -90,12 +100,7 @@ describe('voice messages', () => {
   })
 
   it('sends nothing for a hold slid up to cancel, or too short, and says the second', async () => {
-    const a = await registerUser(product.url, 'vc@example.com', '取消的安')
-    const number = '357913'
-    await createRoom(product.url, a, number, '取消')
-    const [page] = await pageOf(a)
-    await enterRoom(page, '取消', number)
-    await toVoiceMode(page)
+    const page = await aloneInVoiceMode('vc@example.com', '取消的安', '357913', '取消')
 
     await hold(page, 1500, 150)
     await hold(page, 500)
@@ -106,12 +111,7 @@ describe('voice messages', () => {
   })
 
   it('records while Space is held on the focused button', async () => {
-    const a = await registerUser(product.url, 'vd@example.com', '键盘的安')
-    const number = '357915'
-    await createRoom(product.url, a, number, '键盘')
-    const [page] = await pageOf(a)
-    await enterRoom(page, '键盘', number)
-    await toVoiceMode(page)
+    const page = await aloneInVoiceMode('vd@example.com', '键盘的安', '357915', '键盘')
     await holdButton(page).focus()
     await page.keyboard.down(' ')
     await page.locator('.hold-panel[data-recording]').waitFor()
