@@ -5,6 +5,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { OutgoingMessage } from '@/net/records'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
 import { ChannelKey } from '@/net/channel'
+import { ApiKey } from '@/net/api'
+import { fakeServer } from '@/components/testing/fakes'
 import { fakeChannel } from '../chat-room.fakes'
 import mVoice from './mVoice.vue'
 
@@ -27,7 +29,10 @@ async function mountComposer() {
   events = fakeChannel()
   wrapper = mount(mVoice, {
     attachTo: document.body,
-    global: { plugins: [router], provide: { [ChannelKey]: events.channel } },
+    global: {
+      plugins: [router],
+      provide: { [ChannelKey]: events.channel, [ApiKey]: fakeServer().api },
+    },
   })
 }
 
