@@ -64,6 +64,8 @@ export interface RoomRecord {
   differ?: number | null
   /** The asking user muted the room: no pushes, no banner. */
   muted?: boolean
+  /** A message the user has not read names them. */
+  mentioned?: boolean
   [extra: string]: unknown
 }
 
