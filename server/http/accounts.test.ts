@@ -282,6 +282,28 @@ describe.each(serverEngines)('on %s', (engine) => {
         expect((await login({ email }, password, home, foreign)).body.state).toBe('error')
       })
 
+      it("counts the owner's browser on its own: ten failures lock that mark, and nobody else", async () => {
+        const email = newEmail('mark')
+        const password = 'mark-password'
+        const home = address()
+        const reg = await call(
+          srv.url,
+          '/user/reg',
+          { email, username: '失主', password, password1: password },
+          from(home),
+        )
+        const device = deviceOf(reg)!
+        const heads: unknown[] = []
+        for (let i = 0; i < 10; i++)
+          heads.push((await login({ email }, `stolen${i}`, home, device)).body.head)
+        expect(heads).toEqual([...Array(9).fill('邮箱或密码错误'), '登录失败次数过多，请稍后再试'])
+        expect((await login({ email }, password, address(), device)).body.head).toBe(
+          '登录失败次数过多，请稍后再试',
+        )
+        // the mark's failures were not the address's nor the e-mail's
+        expect((await login({ email }, password, home)).body.state).toBe('success')
+      })
+
       it('slows an e-mail down across addresses: beyond 20 failures an hour a new address is refused', async () => {
         const u = await register(srv.url)
         const heads: unknown[] = []
