@@ -348,7 +348,7 @@ describe('naming someone', () => {
       .locator('.bubble')
       .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(colour).toBe('rgb(255, 241, 204)')
-    await expect.poll(() => row.count(), 'the list has slid away').toBe(0)
+    await expect.poll(() => row.count(), { message: 'the list has slid away' }).toBe(0)
     await pb.screenshot({ path: '/tmp/i22-mention-bubble.png' })
 
     // read, and back on the list: the mark is gone
