@@ -333,7 +333,7 @@ describe('naming someone', () => {
     // B, on the list, sees it arrive; a reload keeps it, from the server's count
     await mark.waitFor()
     expect(await mark.textContent()).toBe('[有人@我]')
-    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 73, 58)')
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 48, 37)')
     expect(await row.locator('.preview').textContent()).toBe(`[有人@我]${a.username} : ${text}`)
     await pb.reload()
     await mark.waitFor()

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { OutgoingMessage } from '@/net/records'
 import { USER_EMAIL, USER_ID, USER_NAME } from '@/store/storage'
-import { ChannelKey } from '@/net/channel'
-import { ApiKey } from '@/net/api'
-import { fakeChannel, fakeServer } from '@/components/testing/fakes'
-import mVoice from './mVoice.vue'
+import { fakeChannel, type fakeServer } from '@/components/testing/fakes'
+import { mountComposer } from './composer.fakes'
+import type mVoice from './mVoice.vue'
 
 let wrapper: VueWrapper<InstanceType<typeof mVoice>>
 let server: ReturnType<typeof fakeServer>
@@ -24,21 +21,7 @@ beforeEach(async () => {
   localStorage.setItem(USER_NAME, 'ann')
   localStorage.setItem(USER_EMAIL, 'ann@x.cn')
   localStorage.setItem(USER_ID, '1')
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/inside/ovmore/:title/:number', component: defineComponent({ render: () => null }) },
-    ],
-  })
-  await router.push('/inside/ovmore/t/004200')
-  server = fakeServer()
-  wrapper = mount(mVoice, {
-    attachTo: document.body,
-    global: {
-      plugins: [router],
-      provide: { [ChannelKey]: fakeChannel().channel, [ApiKey]: server.api },
-    },
-  })
+  ;({ wrapper, server } = await mountComposer(fakeChannel().channel))
 })
 afterEach(() => {
   wrapper.unmount()
