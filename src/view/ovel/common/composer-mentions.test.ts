@@ -122,6 +122,25 @@ describe('the "@" list of the composer', () => {
     expect(sent()[1]).not.toHaveProperty('mentions')
   })
 
+  it('keeps whom the draft names when the composer comes back, and forgets a damaged record', async () => {
+    await type('@B')
+    await answerMembers()
+    await press('Enter')
+    wrapper.unmount()
+    ;({ wrapper, server } = await mountComposer(fakeChannel().channel))
+    expect(text()).toBe('@Bea ')
+    await send()
+    expect(sent()[0].mentions).toEqual([3])
+
+    sessionStorage.setItem('draft:004200', '@Bea 你好')
+    sessionStorage.setItem('draft:@004200', '{not json')
+    wrapper.unmount()
+    ;({ wrapper, server } = await mountComposer(fakeChannel().channel))
+    await send()
+    expect(sent()[0]).toMatchObject({ message: '@Bea 你好' })
+    expect(sent()[0]).not.toHaveProperty('mentions')
+  })
+
   it('stays a plain composer when the members call fails', async () => {
     await type('@')
     await server.last('/im/members').fail()

@@ -18,6 +18,10 @@ export interface MentionsOptions {
   load: () => Promise<Answer>
   /** The user's own id as stored at login; they are never offered. */
   selfId: string | null
+  /** Those chosen in the draft the composer starts with. */
+  saved?: Member[]
+  /** Keeps the choices beside the draft. */
+  save?: (chosen: readonly Member[]) => void
 }
 
 type Key = Pick<KeyboardEvent, 'key' | 'isComposing' | 'keyCode' | 'preventDefault'>
@@ -29,7 +33,11 @@ export function useMentions(o: MentionsOptions) {
   // the "@" closed with Escape stays closed until the caret leaves it
   let dismissed: number | null = null
   const active = ref(0)
-  let chosen: Member[] = []
+  let chosen: Member[] = o.saved ?? []
+  const keep = (next: Member[]) => {
+    chosen = next
+    o.save?.(chosen)
+  }
 
   const options = computed(() =>
     at.value && members.value ? mentionCandidates(members.value, at.value.query, o.selfId) : [],
@@ -65,7 +73,7 @@ export function useMentions(o: MentionsOptions) {
   function choose(member: Member, text: string, caret: number) {
     const where = at.value
     if (!where) return null
-    chosen = [...chosen, member]
+    keep([...chosen, member])
     at.value = null
     return insertMention(text, caret, where, member)
   }
@@ -110,7 +118,7 @@ export function useMentions(o: MentionsOptions) {
 
   /** The message has gone: its choices go with it. */
   function sent() {
-    chosen = []
+    keep([])
     at.value = null
     dismissed = null
   }
