@@ -340,6 +340,20 @@ describe.each(serverEngines)('on %s', (engine) => {
     })
 
     it.each([
+      ['first', () => [idOf(bob), idOf(cy)]],
+      ['between others', () => [idOf(amy), idOf(bob), idOf(cy)]],
+    ])('marks a room whose message names the user %s', async (_c, mentions) => {
+      const number = randomRoomNumber()
+      await createRoom(srv.url, amy, number)
+      await read(bob, number, 0)
+      await send(amy, number, '@鲍勃', mentions())
+      // a later recalled one does not hide it
+      const later = await send(amy, number, '@鲍勃 撤回', [idOf(bob)])
+      expect((await post('/im/recall', { number, id: later })).status).toBe(200)
+      expect(await entryOf(bob, number)).toMatchObject([{ mentioned: true }])
+    })
+
+    it.each([
       ['only names somebody else', async (n: string) => void (await send(amy, n, 'x', [idOf(cy)]))],
       ['is the user’s own', async (n: string) => void (await send(bob, n, 'x', [idOf(bob)]))],
       [

@@ -269,6 +269,19 @@ function steps(engine: Engine): Record<string, Migration> {
         await sql`SELECT gin_clean_pending_list('messages_message_trgm')`.execute(db)
       },
     },
+
+    // The room list asks, per room, for the newest message naming the user: an index of only
+    // the messages that name anybody keeps that to a few rows, however much is unread.
+    '0012_mentions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('messages_mentions')
+          .on('messages')
+          .columns(['room_number', 'id'])
+          .where(sql.ref('mentions'), 'is not', null)
+          .execute()
+      },
+    },
   }
 }
 

@@ -886,33 +886,41 @@ export function createStore(
     },
 
     async mentionedAfter(userId, room, read) {
+      const me = String(userId)
+      const newest = await db
+        .selectFrom('messages')
+        .select(['id', 'mentions'])
+        .where('room_number', '=', room)
+        .where('mentions', 'is not', null)
+        .where('recalled', '=', 0)
+        .where('user_id', '<>', userId)
+        // stored as JSON of whole numbers without blanks: the id stands between "[", "," and "]"
+        .where((eb) =>
+          eb.or([
+            eb('mentions', '=', `[${me}]`),
+            eb('mentions', 'like', `[${me},%`),
+            eb('mentions', 'like', `%,${me},%`),
+            eb('mentions', 'like', `%,${me}]`),
+          ]),
+        )
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!newest || !(JSON.parse(newest.mentions ?? '[]') as number[]).includes(userId))
+        return false
+      // unread when it is among the room's newest (count - read) messages
+      const since = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('room_number', '=', room)
+        .where('id', '>=', newest.id)
+        .executeTakeFirstOrThrow()
       const held = await db
         .selectFrom('rooms')
         .select('message_count')
         .where('number', '=', room)
         .executeTakeFirst()
-      const unread = (held?.message_count ?? 0) - read
-      if (unread <= 0) return false
-      // the unread ones are the room's newest: found by walking back its index, not by counting
-      const oldestUnread = await db
-        .selectFrom('messages')
-        .select('id')
-        .where('room_number', '=', room)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .offset(unread - 1)
-        .executeTakeFirst()
-      const rows = await db
-        .selectFrom('messages')
-        .select('mentions')
-        .where('room_number', '=', room)
-        .where('id', '>=', oldestUnread?.id ?? 0)
-        .where('recalled', '=', 0)
-        .where('user_id', '<>', userId)
-        // a cheap first sieve on the stored JSON; the ids themselves decide ("[112]" holds "12")
-        .where('mentions', 'like', `%${userId}%`)
-        .execute()
-      return rows.some((r) => (JSON.parse(r.mentions ?? '[]') as number[]).includes(userId))
+      return Number(since.n) <= (held?.message_count ?? 0) - read
     },
 
     async close() {
