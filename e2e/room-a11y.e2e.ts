@@ -1,6 +1,6 @@
 // The chat room's conversation states judged by axe, in the usual palette and in the one that
 // promises 4.5:1: the unread line and its pill, links, the message menu, reaction chips, a
-// recall notice, who is typing, the pill of new messages and a failed send.
+// recall notice, who is typing, the pill of new messages, a failed send, and naming someone.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { audit, type Finding } from './axe'
@@ -110,6 +110,26 @@ describe('the chat room, as axe sees it', () => {
     await mark.click()
     await pa.getByText('重发', { exact: true }).waitFor()
     await judge(pa, 'failed send choices')
+
+    // naming someone: the list over the composer, the row that says so, the bubble it marks
+    await pa.unroute('**/im/sendmessage')
+    await pa.locator('.van-action-sheet').getByText('删除', { exact: true }).click()
+    await expect.poll(() => pa.getByRole('button', { name: '发送失败' }).count()).toBe(0)
+    await pb.goto('/')
+    const row = pb.locator(`.row[data-number="${number}"]`)
+    await row.waitFor()
+    await pa.locator('.m-voice textarea').fill('')
+    await pa.locator('.m-voice textarea').pressSequentially('@')
+    const option = pa.getByRole('option', { name: `@${b.username}` })
+    await option.waitFor()
+    await judge(pa, 'mention list')
+    await option.click()
+    await pa.getByRole('button', { name: '发送', exact: true }).click()
+    await row.locator('.mentioned').waitFor()
+    await judge(pb, 'room row naming the reader')
+    await row.click()
+    await pb.locator('.msg.mentioned').waitFor()
+    await judge(pb, 'a message naming the reader')
 
     expect(findings).toEqual([])
   })
