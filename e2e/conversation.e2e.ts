@@ -330,6 +330,17 @@ describe('around a message', () => {
         '输入消息',
       )
       await pb.screenshot({ path: '/tmp/i22-reply-composer.png' })
+      // the room ends where the taller composer starts, however many lines the text takes
+      const edges = () =>
+        pb.evaluate(() => [
+          document.querySelector('.layout-body')!.getBoundingClientRect().bottom,
+          document.querySelector('.m-voice')!.getBoundingClientRect().top,
+        ])
+      await expect.poll(async () => new Set(await edges()).size).toBe(1)
+      await pb.locator('.m-voice textarea').fill('一\n二\n三')
+      await expect.poll(async () => new Set(await edges()).size).toBe(1)
+      await pb.screenshot({ path: '/tmp/i22-reply-composer-lines.png' })
+      await pb.locator('.m-voice textarea').fill('')
 
       await pb.keyboard.type('好的，我准时到')
       await pb.getByRole('button', { name: '发送', exact: true }).click()
