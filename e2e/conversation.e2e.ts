@@ -380,11 +380,24 @@ describe('around a message', () => {
       expect(await pb.locator('.spotlight').filter({ has: target }).count()).toBe(1)
       await pb.screenshot({ path: '/tmp/i22-reply-jump.png' })
 
+      // answering from far back: the pill to the newest stays above the taller composer
+      await (await menuOf(pb, '消息 100')).getByRole('button', { name: '回复' }).click()
+      await composerQuote(pb).waitFor()
+      const pill = pb.getByRole('button', { name: '回到最新消息' })
+      const pillBox = (await pill.boundingBox())!
+      const bar = (await pb.locator('.m-voice').boundingBox())!
+      expect(pillBox.y + pillBox.height).toBeLessThanOrEqual(bar.y)
+      // and the message answered stays where the reader has it
+      const still = (await target.boundingBox())!
+      expect(still.y).toBe(box.y)
+      await pb.screenshot({ path: '/tmp/i22-reply-far-back.png' })
       // the newest are one tap away, and the room goes on as usual there
-      await pb.getByRole('button', { name: '回到最新消息' }).click()
+      await pill.click()
       await expect.poll(() => bubble(pb, '我同意第一百条').isVisible()).toBe(true)
       await say(pb, '回来了')
+      expect(await quoteText(pb, '回来了')).toBe(`${a.username}：消息 100`)
       await expect.poll(() => ownBubble(pb, '回来了').locator('.mark').count()).toBe(0)
+      expect(await pill.count()).toBe(0)
     })
   })
 })
