@@ -62,6 +62,18 @@ function isEntry(value: unknown): value is OutboxEntry {
   )
 }
 
+// A stored list of names that the server would refuse would keep its message failing on every
+// try: the message goes without it rather than not at all.
+function withSendableMentions(entry: OutboxEntry): OutboxEntry {
+  const { mentions } = entry.message as { mentions?: unknown }
+  if (mentions === undefined) return entry
+  const ok = Array.isArray(mentions) && mentions.length <= 50 && mentions.every(isMessageId)
+  if (ok) return entry
+  const message = { ...entry.message }
+  delete message.mentions
+  return { ...entry, message }
+}
+
 /**
  * A saved entry as it is sent again. Entries saved before answers existed have neither a
  * `reply_to` nor a quote; a `reply_to` that is no id (the server would refuse it every time) is
@@ -133,6 +145,7 @@ export function createOutbox(
       const keys = new Set(entries.map((e) => e.message.sendkey))
       const earlier = (Array.isArray(saved) ? (saved as unknown[]) : [])
         .filter(isEntry)
+        .map(withSendableMentions)
         .map(restored)
       entries = [...earlier.filter((e) => !keys.has(e.message.sendkey)), ...entries]
       changed()

@@ -14,6 +14,8 @@ export interface OutgoingMessage {
   media?: { id: string }
   /** The id of the room's message this one answers. */
   reply_to?: number
+  /** The ids of the users the message names (chosen from the room's people). */
+  mentions?: number[]
 }
 
 /** What a message shows of the one it answers: its author and the start of its text. */
@@ -83,6 +85,8 @@ export interface RoomRecord {
   differ?: number | null
   /** The asking user muted the room: no pushes, no banner. */
   muted?: boolean
+  /** A message the user has not read names them. */
+  mentioned?: boolean
   [extra: string]: unknown
 }
 
