@@ -277,6 +277,7 @@ describe('the banner of a lost connection', () => {
     const { context, page } = await signedIn(user)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47 } } as never)
+    await createRoom(product.url, user, String(690000 + seq), '断线时的第一行')
     const loaded = listed(page)
     await page.goto('/ty')
     await loaded
@@ -291,6 +292,9 @@ describe('the banner of a lost connection', () => {
     expect(shown.y).toBe(header.y + header.height)
     for (const inHeader of [title, more])
       expect(shown.y).toBeGreaterThanOrEqual(inHeader.y + inHeader.height)
+    // and the list's first row moves below it, so no room hides behind it
+    const first = (await page.locator('#layout_body .row').first().boundingBox())!
+    expect(first.y).toBeGreaterThanOrEqual(shown.y + shown.height)
     await context.setOffline(false)
     await banner.waitFor({ state: 'detached', timeout: 30_000 })
   }, 90_000)

@@ -227,6 +227,19 @@ describe.each(serverEngines)('on %s', (engine) => {
           ?.split(';')[0]
       let n = 0
       const address = () => `198.51.100.${++n}`
+      /** An account registered from its home address, with the device cookie it was given. */
+      const ownerAccount = async (tag: string, username: string) => {
+        const email = newEmail(tag)
+        const password = `${tag}-password`
+        const home = address()
+        const reg = await call(
+          srv.url,
+          '/user/reg',
+          { email, username, password, password1: password },
+          from(home),
+        )
+        return { email, password, home, reg, device: deviceOf(reg)! }
+      }
 
       it('locks the pair of e-mail and address after five failures, even against the right password', async () => {
         const u = await register(srv.url)
@@ -244,16 +257,7 @@ describe.each(serverEngines)('on %s', (engine) => {
       })
 
       it("keeps the owner's own browser out of a stranger's lock", async () => {
-        const email = newEmail('own')
-        const password = 'own-password'
-        const home = address()
-        const reg = await call(
-          srv.url,
-          '/user/reg',
-          { email, username: '主人', password, password1: password },
-          from(home),
-        )
-        const device = deviceOf(reg)!
+        const { email, password, home, reg, device } = await ownerAccount('own', '主人')
         const setCookie = reg.headers.getSetCookie().find((c) => c.startsWith('parlo_device='))
         expect(setCookie).toMatch(/HttpOnly/)
         expect(Number(/Max-Age=(\d+)/.exec(setCookie!)?.[1])).toBeGreaterThan(300 * 24 * 3600)
@@ -280,6 +284,19 @@ describe.each(serverEngines)('on %s', (engine) => {
           }),
         )
         expect((await login({ email }, password, home, foreign)).body.state).toBe('error')
+      })
+
+      it("counts the owner's browser on its own: ten failures lock that mark, and nobody else", async () => {
+        const { email, password, home, device } = await ownerAccount('mark', '失主')
+        const heads: unknown[] = []
+        for (let i = 0; i < 10; i++)
+          heads.push((await login({ email }, `stolen${i}`, home, device)).body.head)
+        expect(heads).toEqual([...Array(9).fill('邮箱或密码错误'), '登录失败次数过多，请稍后再试'])
+        expect((await login({ email }, password, address(), device)).body.head).toBe(
+          '登录失败次数过多，请稍后再试',
+        )
+        // the mark's failures were not the address's nor the e-mail's
+        expect((await login({ email }, password, home)).body.state).toBe('success')
       })
 
       it('slows an e-mail down across addresses: beyond 20 failures an hour a new address is refused', async () => {

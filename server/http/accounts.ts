@@ -49,10 +49,12 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
       const { ip, log } = req
       const device = req.cookies[DEVICE_COOKIE]
       const found = await store.userByEmail(email)
-      // The owner's own browser is never locked out by what strangers try elsewhere.
-      const owned = !!found && vouches(device, found.email, found.password)
-      if (!owned && (await limits.loginLock.locked(email, ip))) {
-        log.warn({ email, ip }, 'login refused: locked')
+      // The owner's own browser is never locked out by what strangers try elsewhere: it is
+      // counted under its own mark.
+      const mark = (found && vouches(device, found.email, found.password)) ?? undefined
+      const owned = mark !== undefined
+      if (await limits.loginLock.locked(email, ip, mark)) {
+        log.warn({ email, ip, device: owned }, 'login refused: locked')
         accountRefusal(WORDS.loginLocked)
       }
       // An unknown e-mail or an overlong password still costs one hash, like a wrong password.
@@ -63,13 +65,12 @@ export async function accountsPlugin(app: FastifyInstance): Promise<void> {
       )
       if (!candidate || !matches) {
         log.warn({ email, ip, known: !!found, device: owned }, 'login failed')
-        if (owned) return accountRefusal(WORDS.loginWrong)
-        await limits.loginLock.fail(email, ip)
-        const locked = await limits.loginLock.locked(email, ip)
-        if (locked) log.warn({ email, ip }, 'login locked')
+        await limits.loginLock.fail(email, ip, mark)
+        const locked = await limits.loginLock.locked(email, ip, mark)
+        if (locked) log.warn({ email, ip, device: owned }, 'login locked')
         return accountRefusal(locked ? WORDS.loginLocked : WORDS.loginWrong)
       }
-      if (!owned) await limits.loginLock.succeed(email, ip)
+      await limits.loginLock.succeed(email, ip, mark)
       const user: User = { id: candidate.id, email: candidate.email, username: candidate.username }
       startSession(req, reply, await sessions.start(user))
       markDevice(req, reply, withMark(device, candidate.email, candidate.password))

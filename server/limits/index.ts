@@ -22,13 +22,14 @@ export interface Limit {
 /**
  * Failed logins, counted per e-mail and address (a few wrong passwords lock that pair only) and
  * per e-mail across all addresses (a slow guesser spread over many addresses). A browser that
- * carries the account's device cookie is not asked here at all, so a stranger's failures never
- * keep the owner out of their own phone.
+ * carries the account's device mark (`device`, the mark's nonce) is counted on its own instead,
+ * so a stranger's failures never keep the owner out of their own phone, and the owner's
+ * mistypes never lock anybody else.
  */
 export interface LoginLock {
-  locked(email: string, ip: string): Promise<boolean>
-  fail(email: string, ip: string): Promise<void>
-  succeed(email: string, ip: string): Promise<void>
+  locked(email: string, ip: string, device?: string): Promise<boolean>
+  fail(email: string, ip: string, device?: string): Promise<void>
+  succeed(email: string, ip: string, device?: string): Promise<void>
 }
 
 export interface Limits {
@@ -112,7 +113,14 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     LIMITS.loginFailuresPerEmail - 1,
     Math.ceil(LIMITS.loginEmailWindowMs / 1000),
   )
+  const deviceFailures = make(
+    'login-fail-device',
+    LIMITS.deviceLoginFailures - 1,
+    Math.ceil(LIMITS.loginWindowMs / 1000),
+    Math.ceil(LIMITS.loginLockMs / 1000),
+  )
   const pair = (email: string, ip: string) => `${email}\n${ip}`
+  const mark = (email: string, device: string) => `${email}\n${device}`
   const over = async (limiter: RateLimiterAbstract, key: string) => {
     const res = await limiter.get(key).catch(() => null)
     return !!res && res.consumedPoints > limiter.points
@@ -130,16 +138,19 @@ export function createLimits(settings: LimitSettings, redis?: RedisClient): Limi
     reaction: limit(make('reaction', LIMITS.reactionsPerMinute, 60)),
     search: limit(make('search', settings.searchesPerMinute, 60)),
     loginLock: {
-      async locked(email, ip) {
+      async locked(email, ip, device) {
+        if (device) return over(deviceFailures, mark(email, device))
         return (await over(pairFailures, pair(email, ip))) || (await over(emailFailures, email))
       },
-      async fail(email, ip) {
+      async fail(email, ip, device) {
+        if (device) return void (await deviceFailures.consume(mark(email, device)).catch(() => {}))
         await pairFailures.consume(pair(email, ip)).catch(() => undefined)
         await emailFailures.consume(email).catch(() => undefined)
       },
       // The e-mail's own count stays: a login that succeeds between a stranger's guesses must not
       // hand the stranger a fresh allowance.
-      async succeed(email, ip) {
+      async succeed(email, ip, device) {
+        if (device) return void (await deviceFailures.delete(mark(email, device)).catch(() => {}))
         await pairFailures.delete(pair(email, ip)).catch(() => undefined)
       },
     },

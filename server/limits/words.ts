@@ -27,6 +27,12 @@ export const LIMITS = {
   /** Failed logins for one e-mail from all addresses together within their window. */
   loginFailuresPerEmail: 20,
   loginEmailWindowMs: 60 * 60 * 1000,
+  /**
+   * Failed logins from one browser that carries the account's device mark, within the pair's
+   * window; beyond, that mark is locked for the pair's lock time. More than a stranger gets, as
+   * the owner mistypes, but a stolen cookie does not buy unlimited guesses.
+   */
+  deviceLoginFailures: 10,
   /** The shortest password a registration takes; older accounts keep theirs. */
   passwordMinChars: 8,
   /** Accounts a browser's device cookie vouches for (the newest are kept). */

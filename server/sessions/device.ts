@@ -25,15 +25,19 @@ function marks(cookie: string | undefined): string[] {
     .slice(0, LIMITS.deviceAccounts)
 }
 
-/** Whether the cookie holds a mark made for this account. */
-export function vouches(cookie: string | undefined, email: string, passwordHash: string): boolean {
+/** The nonce of the cookie's mark made for this account, or null when it holds none. */
+export function vouches(
+  cookie: string | undefined,
+  email: string,
+  passwordHash: string,
+): string | null {
   for (const mark of marks(cookie)) {
     const [nonce, given] = mark.split('.')
     const expected = mac(passwordHash, email, nonce)
     const got = Buffer.from(given, 'base64url')
-    if (got.length === expected.length && timingSafeEqual(got, expected)) return true
+    if (got.length === expected.length && timingSafeEqual(got, expected)) return nonce
   }
-  return false
+  return null
 }
 
 /** The cookie with a fresh mark for this account first; the oldest marks beyond the cap go. */
