@@ -299,3 +299,63 @@ describe('around a message', () => {
     await expect.poll(() => line.count(), { timeout: 8000 }).toBe(0)
   })
 })
+
+describe('naming someone', () => {
+  it('offers the room’s people after "@", marks the named one’s bubble and room row until read', async () => {
+    const { a, b, number, title } = await cast()
+    const pb = await pageOf(b)
+    // only those who have entered the room are offered
+    await enterRoom(pb, title, number)
+    await pb.locator('#ty_bd_head_two button').click()
+    const row = pb.locator(`.row[data-number="${number}"]`)
+    await row.waitFor()
+    const mark = row.locator('.preview .mentioned')
+
+    const pa = await pageOf(a)
+    await enterRoom(pa, title, number)
+    const composer = pa.locator('.m-voice textarea')
+    await composer.pressSequentially('明天@')
+    const list = pa.getByRole('listbox', { name: '选择提醒的人' })
+    const option = list.getByRole('option', { name: `@${b.username}` })
+    await option.waitFor()
+    expect(await list.getByRole('option').allTextContents()).toEqual([`@${b.username}`])
+    await pa.screenshot({ path: '/tmp/i22-mention-list.png' })
+    await option.click()
+    expect(await composer.inputValue()).toBe(`明天@${b.username} `)
+    await composer.pressSequentially('见')
+    const sent = pa.waitForRequest((r) => r.url().endsWith('/im/sendmessage'))
+    await pa.getByRole('button', { name: '发送', exact: true }).click()
+    expect((await sent).postDataJSON()).toMatchObject({ mentions: [Number(b._id)] })
+    const text = `明天@${b.username} 见`
+    await expect.poll(() => ownBubble(pa, text).locator('.mark').count()).toBe(0)
+    expect(await pa.locator('.msg.mentioned').count(), 'the sender’s own bubble').toBe(0)
+
+    // B, on the list, sees it arrive; a reload keeps it, from the server's count
+    await mark.waitFor()
+    expect(await mark.textContent()).toBe('[有人@我]')
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 48, 37)')
+    expect(await row.locator('.preview').textContent()).toBe(`[有人@我]${a.username} : ${text}`)
+    await pb.reload()
+    await mark.waitFor()
+    await pb.screenshot({ path: '/tmp/i22-mention-row.png' })
+
+    await row.click()
+    const named = pb
+      .locator('.msg.mentioned')
+      .filter({ has: pb.locator('.bubble', { hasText: text }) })
+    await named.waitFor()
+    const colour = await named
+      .locator('.bubble')
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(colour).toBe('rgb(255, 241, 204)')
+    await expect.poll(() => row.count(), { message: 'the list has slid away' }).toBe(0)
+    await pb.screenshot({ path: '/tmp/i22-mention-bubble.png' })
+
+    // read, and back on the list: the mark is gone
+    const counted = pb.waitForResponse('**/im/getroomlength')
+    await pb.locator('#ty_bd_head_two button').click()
+    await counted
+    await row.locator('.preview').getByText(text).waitFor()
+    expect(await mark.count()).toBe(0)
+  })
+})

@@ -287,6 +287,83 @@ describe.each(serverEngines)('on %s', (engine) => {
     })
   })
 
+  describe('unread mentions', () => {
+    let cy: TestUser
+    const ids = new Map<TestUser, number>()
+    beforeAll(async () => {
+      cy = await register(srv.url, '茜')
+      for (const u of [amy, bob, cy]) {
+        const a = await call(srv.url, '/user/login', { email: u.email, password: u.password })
+        ids.set(u, (a.body.data as { _id: number })._id)
+      }
+    })
+    const idOf = (u: TestUser) => ids.get(u)!
+    const send = async (from: TestUser, number: string, text: string, mentions?: number[]) => {
+      const a = await post('/im/sendmessage', { ...messageOf(from, number, text), mentions }, from)
+      expect(a.status).toBe(200)
+      return (a.body.data as { id: number }).id
+    }
+    const read = (u: TestUser, number: string, length: number) =>
+      post('/im/recordlength', { useremail: u.email, number, length }, u)
+    const entryOf = async (u: TestUser, number: string) =>
+      (
+        await post(
+          '/im/getroomlength',
+          { useremail: u.email, in_room_msg: [{ room_number: number, room_record_length: 0 }] },
+          u,
+        )
+      ).body.room_array
+
+    it('marks a room whose unread messages name the user until they have read past them', async () => {
+      const number = randomRoomNumber()
+      await createRoom(srv.url, amy, number)
+      await read(bob, number, 0)
+      // the room's very first message, with nothing read
+      await send(amy, number, '@鲍勃 在吗', [idOf(cy), idOf(bob)])
+      expect(await entryOf(bob, number)).toEqual([
+        { room_number: number, room_record_length: 0, mentioned: true },
+      ])
+      await send(amy, number, '后来的')
+      await send(cy, number, '又一条')
+      expect(await entryOf(bob, number), 'later messages keep it').toMatchObject([
+        { mentioned: true },
+      ])
+      expect(await entryOf(cy, number), 'nobody else').toEqual([])
+      await read(bob, number, 1)
+      expect(await entryOf(bob, number)).toEqual([{ room_number: number, room_record_length: 1 }])
+      // a second mention after what was read
+      await send(cy, number, '@鲍勃', [idOf(bob)])
+      await read(bob, number, 3)
+      expect(await entryOf(bob, number)).toMatchObject([{ mentioned: true }])
+      await read(bob, number, 4)
+      expect(await entryOf(bob, number)).toEqual([{ room_number: number, room_record_length: 4 }])
+    })
+
+    it.each([
+      ['only names somebody else', async (n: string) => void (await send(amy, n, 'x', [idOf(cy)]))],
+      ['is the user’s own', async (n: string) => void (await send(bob, n, 'x', [idOf(bob)]))],
+      [
+        'names ids that merely contain the user’s digits',
+        async (n: string) =>
+          void (await send(amy, n, 'x', [Number(`${idOf(bob)}0`), Number(`9${idOf(bob)}`)])),
+      ],
+      [
+        'was recalled',
+        async (n: string) => {
+          const id = await send(amy, n, 'x', [idOf(bob)])
+          expect((await post('/im/recall', { number: n, id })).status).toBe(200)
+        },
+      ],
+    ])('leaves a room unmarked when the message %s', async (_c, act) => {
+      const number = randomRoomNumber()
+      await createRoom(srv.url, amy, number)
+      await read(bob, number, 0)
+      await send(amy, number, '先来一条')
+      await act(number)
+      expect(await entryOf(bob, number)).toEqual([{ room_number: number, room_record_length: 0 }])
+    })
+  })
+
   describe('identity', () => {
     const calls: [string, (room: string) => Record<string, unknown>][] = [
       ['/getroomim', () => ({})],

@@ -108,7 +108,12 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
         response: answers(
           Type.Object({
             room_array: Type.Array(
-              Type.Object({ room_number: Type.String(), room_record_length: Type.Number() }),
+              Type.Object({
+                room_number: Type.String(),
+                room_record_length: Type.Number(),
+                // only a room with an unread message naming the user has it
+                mentioned: Type.Optional(Type.Literal(true)),
+              }),
             ),
           }),
         ),
@@ -118,12 +123,15 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
       const me = signedIn(req.user)
       sameUser(me, req.body.useremail)
       const seen = new Set<string>()
-      const room_array: { room_number: string; room_record_length: number }[] = []
+      const room_array: { room_number: string; room_record_length: number; mentioned?: true }[] = []
       for (const { room_number: n } of req.body.in_room_msg) {
         if (seen.has(n)) continue
         seen.add(n)
         const length = await store.readLength(me.id, n)
-        if (length !== null) room_array.push({ room_number: n, room_record_length: length })
+        if (length === null) continue
+        const entry: (typeof room_array)[number] = { room_number: n, room_record_length: length }
+        if (await store.mentionedAfter(me.id, n, length)) entry.mentioned = true
+        room_array.push(entry)
       }
       return { room_array }
     },

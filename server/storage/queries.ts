@@ -872,6 +872,36 @@ export function createStore(
       return row?.length ?? null
     },
 
+    async mentionedAfter(userId, room, read) {
+      const held = await db
+        .selectFrom('rooms')
+        .select('message_count')
+        .where('number', '=', room)
+        .executeTakeFirst()
+      const unread = (held?.message_count ?? 0) - read
+      if (unread <= 0) return false
+      // the unread ones are the room's newest: found by walking back its index, not by counting
+      const oldestUnread = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('room_number', '=', room)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(unread - 1)
+        .executeTakeFirst()
+      const rows = await db
+        .selectFrom('messages')
+        .select('mentions')
+        .where('room_number', '=', room)
+        .where('id', '>=', oldestUnread?.id ?? 0)
+        .where('recalled', '=', 0)
+        .where('user_id', '<>', userId)
+        // a cheap first sieve on the stored JSON; the ids themselves decide ("[112]" holds "12")
+        .where('mentions', 'like', `%${userId}%`)
+        .execute()
+      return rows.some((r) => (JSON.parse(r.mentions ?? '[]') as number[]).includes(userId))
+    },
+
     async close() {
       await db.destroy()
     },

@@ -266,6 +266,11 @@ export interface Store {
 
   putReadLength(userId: number, room: string, length: number): Promise<void>
   readLength(userId: number, room: string): Promise<number | null>
+  /**
+   * Whether a message past the first `read` of the room names the user: one they have not read
+   * yet. Their own messages and recalled ones do not count.
+   */
+  mentionedAfter(userId: number, room: string, read: number): Promise<boolean>
 
   close(): Promise<void>
 }

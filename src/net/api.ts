@@ -157,6 +157,11 @@ export function historyAround(api: ApiClient, number: string, id: number): Promi
   return api.post('/im/queryallmsg', { number, around: id })
 }
 
+/** Those who have entered the room, to name in a message: `{ code: 200, data: [{ _id, username }] }`. */
+export function roomMembers(api: ApiClient, number: string): Promise<Answer> {
+  return api.post('/im/members', { number })
+}
+
 export const ApiKey: InjectionKey<ApiClient> = Symbol('ApiClient')
 
 export function useApi(): ApiClient {

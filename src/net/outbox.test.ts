@@ -134,6 +134,28 @@ describe('the outbox', () => {
     expect(o.sends().map((c) => (c.body as OutgoingMessage).sendkey)).toEqual(['old1', 'there'])
   })
 
+  it.each([
+    ['the names it carried', [3, 41], [3, 41]],
+    ['no names, as records stored before names existed', undefined, undefined],
+    ['no names for names stored as text', ['3'], undefined],
+    ['no names for a list that is no list', 3, undefined],
+    [
+      'no names for more than the server takes',
+      Array.from({ length: 51 }, (_, i) => i + 1),
+      undefined,
+    ],
+  ])('after a reload sends a message with %s', async (_what, stored, sent) => {
+    const o = open([
+      { message: { ...message('old'), mentions: stored }, state: 'pending' },
+    ] as never)
+    await o.outbox.ready
+    o.outbox.flush()
+    await settle()
+    const body = o.sends()[0].body as OutgoingMessage
+    expect(body.message).toBe('old')
+    expect(body.mentions).toEqual(sent)
+  })
+
   it('ignores what a damaged store holds', async () => {
     const o = open([null, { state: 'pending' }, { message: message('ok'), state: 'sent' }] as never)
     await o.outbox.ready

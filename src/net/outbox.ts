@@ -52,6 +52,21 @@ function isEntry(value: unknown): value is OutboxEntry {
   )
 }
 
+// A stored list of names that the server would refuse would keep its message failing on every
+// try: the message goes without it rather than not at all.
+function withSendableMentions(entry: OutboxEntry): OutboxEntry {
+  const { mentions } = entry.message as { mentions?: unknown }
+  if (mentions === undefined) return entry
+  const ok =
+    Array.isArray(mentions) &&
+    mentions.length <= 50 &&
+    mentions.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+  if (ok) return entry
+  const message = { ...entry.message }
+  delete message.mentions
+  return { ...entry, message }
+}
+
 export type OutboxEvent =
   | { type: 'changed' }
   /** Stored by the server; `stored` is its record (with its id) when the answer carried one. */
@@ -107,7 +122,9 @@ export function createOutbox(
     (saved) => {
       // what was written before the load finished stays after what an earlier run left
       const keys = new Set(entries.map((e) => e.message.sendkey))
-      const earlier = (Array.isArray(saved) ? (saved as unknown[]) : []).filter(isEntry)
+      const earlier = (Array.isArray(saved) ? (saved as unknown[]) : [])
+        .filter(isEntry)
+        .map(withSendableMentions)
       entries = [...earlier.filter((e) => !keys.has(e.message.sendkey)), ...entries]
       changed()
     },

@@ -12,6 +12,8 @@ export interface OutgoingMessage {
   sendkey?: string
   /** An uploaded picture the message carries; the server fills in the rest of it. */
   media?: { id: string }
+  /** The ids of the users the message names (chosen from the room's people). */
+  mentions?: number[]
 }
 
 /** A stored picture as an upload answers it and a message carries it. */
@@ -62,6 +64,8 @@ export interface RoomRecord {
   differ?: number | null
   /** The asking user muted the room: no pushes, no banner. */
   muted?: boolean
+  /** A message the user has not read names them. */
+  mentioned?: boolean
   [extra: string]: unknown
 }
 

@@ -564,3 +564,79 @@ describe('"recall"', () => {
     expect(list[0].differ).toBe(1)
   })
 })
+
+describe('the mark of a message naming the user', () => {
+  const named = (extra: object = {}) => ({
+    number: '100000',
+    id: 8,
+    message: '@安 看看',
+    username: 'bo',
+    useremail: 'bo@x.cn',
+    date: 2,
+    mentions: [3, 12],
+    ...extra,
+  })
+  async function loaded() {
+    const server = fakeServer()
+    const rooms = createRoomList({
+      api: server.api,
+      useremail: 'an@x.cn',
+      userId: '12',
+      report: () => {},
+    })
+    rooms.load()
+    await server.last('/getroomim').answer({
+      code: 401,
+      imlistarry: {
+        '100000': room('100000', { room_length: 7, roomnewmsg: [{ id: 7, message: 'x' }] }),
+        '200000': room('200000', { room_length: 1, roomnewmsg: [{ id: 1, message: 'y' }] }),
+      },
+    })
+    return { server, rooms, state: rooms.state }
+  }
+  const marks = (list: RoomRecord[]) => list.map((r) => r.mentioned === true)
+
+  it('comes from the recount and goes with the next one that finds the room read', async () => {
+    const { server, rooms, state } = await loaded()
+    await server.last('/im/getroomlength').answer({
+      room_array: [
+        { room_number: '100000', room_record_length: 5, mentioned: true },
+        { room_number: '200000', room_record_length: 1, mentioned: 'yes' },
+      ],
+    })
+    expect(marks(state.list)).toEqual([true, false])
+    rooms.recount()
+    await server
+      .last('/im/getroomlength')
+      .answer({ room_array: [{ room_number: '100000', room_record_length: 7 }] })
+    expect(marks(state.list)).toEqual([false, false])
+  })
+
+  it.each([
+    ['a message naming the user', named(), [true, false]],
+    ['a message naming others', named({ mentions: [3, 120] }), [false, false]],
+    ['the user’s own message', named({ useremail: 'an@x.cn' }), [false, false]],
+    ['a message counted already', named({ id: 7 }), [false, false]],
+    ['a message without names', named({ mentions: undefined }), [false, false]],
+  ])('is set live by %s', async (_what, payload, expected) => {
+    const { rooms, state } = await loaded()
+    rooms.onAllInfor(payload)
+    expect(marks(state.list)).toEqual(expected)
+  })
+
+  it('survives a reload until the recount after it, and a recall of a marked room recounts', async () => {
+    const { server, rooms, state } = await loaded()
+    rooms.onAllInfor(named())
+    rooms.reload()
+    await server.last('/getroomim').answer({
+      code: 401,
+      imlistarry: { '100000': room('100000', { room_length: 8 }), '200000': room('200000') },
+    })
+    expect(marks(state.list)).toEqual([true, false])
+    const asked = server.paths().length
+    rooms.onRecall({ number: '200000', id: 1 })
+    expect(server.paths().length, 'an unmarked room').toBe(asked)
+    rooms.onRecall({ number: '100000', id: 8 })
+    expect(server.paths().slice(asked)).toEqual(['/im/getroomlength'])
+  })
+})

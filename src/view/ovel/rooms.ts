@@ -9,6 +9,7 @@ import {
   type RoomRecord,
 } from '@/net'
 import { roomPath } from '@/net/push-notification'
+import { mentionsMe } from './common/mentions'
 
 export interface RoomListState {
   /** True until "/getroomim" answers. */
@@ -101,7 +102,29 @@ export function applyRecount(list: RoomRecord[], answer: Answer): void {
     if (!entry) continue
     const differ = Math.abs(Number(entry.room_record_length) - Number(room.room_length))
     if (Number.isFinite(differ)) room.differ = differ
+    // counted from what the user has read, so a room read since loses its mark here
+    room.mentioned = entry.mentioned === true
   }
+}
+
+/** What a row shows before its last message while an unread one names the user. */
+export const MENTIONED_TEXT = '[有人@我]'
+
+/**
+ * "all_infor" of a message naming the user (not their own): the room is marked until the
+ * next recount finds it read.
+ */
+export function applyMention(
+  list: RoomRecord[],
+  payload: unknown,
+  me: { id: string | null; email: string | null },
+): boolean {
+  if (!isObject(payload) || !mentionsMe(payload.mentions, me.id)) return false
+  if (me.email !== null && payload.useremail === me.email) return false
+  const room = list.find((r) => sameRoom(payload.number, r.number))
+  if (!room) return false
+  room.mentioned = true
+  return true
 }
 
 const messageId = (v: unknown): number | null =>
@@ -182,6 +205,8 @@ export function mergeReload(
     const gain = Number(room.room_length) - Number(before.room_length)
     const differ = (Number(before.differ) || 0) + (Number.isFinite(gain) ? gain : 0) - inGain
     const merged: RoomRecord = { ...room, differ: Math.max(0, differ) }
+    // the recount that follows says whether the mark still holds
+    if (before.mentioned) merged.mentioned = true
     const shownLast = messageId(lastMessage(before)?.id)
     if (shownLast !== null && (freshLast === null || shownLast > freshLast))
       merged.roomnewmsg = before.roomnewmsg
@@ -217,6 +242,8 @@ export function roomLink(room: Pick<RoomRecord, 'title' | 'number'>): string {
 export interface RoomListOptions {
   api: ApiClient
   useremail: string | null
+  /** The user's own id, which messages naming them carry. */
+  userId?: string | null
   /** `updata_room_length` towards the layout. */
   report: (n: number) => void
   /** The screen passes a reactive state, so every change here is drawn. */
@@ -227,6 +254,7 @@ export interface RoomListOptions {
 export function createRoomList({
   api,
   useremail,
+  userId = null,
   report,
   state = newRoomListState(),
 }: RoomListOptions) {
@@ -269,6 +297,7 @@ export function createRoomList({
 
   function onAllInfor(payload: unknown): void {
     if (!applyNewMessage(state.list, payload)) return
+    applyMention(state.list, payload, { id: userId, email: useremail })
     const p = payload as Record<string, unknown>
     const number = String(state.list.find((r) => sameRoom(p.number, r.number))?.number)
     counted.set(number, [...(counted.get(number) ?? []), messageId(p.id)])
@@ -298,6 +327,9 @@ export function createRoomList({
 
   function onRecall(payload: unknown): void {
     applyRecall(state.list, payload)
+    // the recalled message may have been what marked its room
+    const p = isObject(payload) ? payload : {}
+    if (state.list.some((r) => r.mentioned && sameRoom(p.number, r.number))) recount()
   }
 
   function onNewRoom(payload: unknown): void {

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { OutgoingMessage } from '@/net/records'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
-import { ChannelKey } from '@/net/channel'
 import { fakeChannel } from '../chat-room.fakes'
-import mVoice from './mVoice.vue'
+import { mountComposer as mountInRoom } from './composer.fakes'
+import type mVoice from './mVoice.vue'
 
 // The picker itself needs IndexedDB and custom elements; the panel's wiring is what is tested.
 vi.mock('@/components/emoji/picker', () => ({
@@ -17,18 +15,8 @@ let wrapper: VueWrapper<InstanceType<typeof mVoice>>
 let events: ReturnType<typeof fakeChannel>
 
 async function mountComposer() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/inside/ovmore/:title/:number', component: defineComponent({ render: () => null }) },
-    ],
-  })
-  await router.push('/inside/ovmore/t/004200')
   events = fakeChannel()
-  wrapper = mount(mVoice, {
-    attachTo: document.body,
-    global: { plugins: [router], provide: { [ChannelKey]: events.channel } },
-  })
+  wrapper = (await mountInRoom(events.channel)).wrapper
 }
 
 const area = () => wrapper.find('textarea')

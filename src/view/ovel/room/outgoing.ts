@@ -3,7 +3,8 @@ import type { OutboxEntry } from '@/net/outbox'
 import type { MessageRecord } from '@/net/records'
 
 /** The choices offered by a tap on a refused message's mark. */
-export const FAILED_ACTIONS = [{ name: '重发' }, { name: '删除', color: '#e5493a' }]
+// 删除 is drawn in the danger colour of the palette in use (see base.css and a11y.css)
+export const FAILED_ACTIONS = [{ name: '重发' }, { name: '删除', className: 'danger-action' }]
 
 const SENDING = Symbol('sending')
 
