@@ -84,6 +84,7 @@ describe('the data file', () => {
         '0006_search',
         '0007_voice',
         '0010_search_direct',
+        '0011_search_one_call',
         '0012_mentions',
       ])
     } finally {

@@ -270,6 +270,54 @@ function steps(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // A PostgreSQL search of three or more characters is one statement: the planner needs the
+    // window's bounds as values to choose between the primary key and the trigram index, and
+    // the older part needs the trigram index alone. Done from the server, that was a transaction
+    // of seven round trips, which cost more than the search itself at some ten thousand messages.
+    '0011_search_one_call': {
+      async up(db: Kysely<unknown>) {
+        if (!pg) return
+        // What the newest ids lack: every match of the text below `below`, from the trigram
+        // index alone. A term that got here is scarce among the newest messages, so reading all
+        // its matches beats walking the primary key back through the rest of the table; left
+        // free, the planner would read a range of the primary key as well (the whole table, but
+        // for the window) or walk it. The fence keeps the id out of the index scan.
+        await sql`CREATE FUNCTION messages_holding_below(pattern text, below bigint, want integer)
+          RETURNS SETOF bigint LANGUAGE sql STABLE ROWS 30
+          SET enable_seqscan = off SET enable_indexscan = off
+          AS $$
+            WITH hit AS MATERIALIZED (
+              SELECT id FROM messages WHERE message ILIKE pattern ESCAPE '\\' AND media IS NULL
+            )
+            SELECT id FROM hit WHERE id < below ORDER BY id DESC LIMIT want
+          $$`.execute(db)
+        // The ids of messages holding `pattern` (a LIKE pattern) below `below` (below every id
+        // when null), newest first, `want` at most. The newest `recent` ids are searched first,
+        // planned with their bounds as values, so a common term stops after a page of them
+        // walking the primary key and a rare one asks the trigram index for that range; only
+        // what they lack is asked of the index for the older ids.
+        await sql`CREATE FUNCTION messages_holding(pattern text, below bigint, want integer,
+            recent integer)
+          RETURNS SETOF bigint LANGUAGE plpgsql STABLE ROWS 30
+          SET plan_cache_mode = force_custom_plan
+          AS $$
+          DECLARE
+            top bigint := coalesce(below, (SELECT max(id) + 1 FROM messages));
+            low bigint := top - recent;
+            got integer;
+          BEGIN
+            RETURN QUERY SELECT id FROM messages
+              WHERE message ILIKE pattern ESCAPE '\\' AND media IS NULL AND id >= low AND id < top
+              ORDER BY id DESC LIMIT want;
+            GET DIAGNOSTICS got = ROW_COUNT;
+            IF got < want AND low > 0 THEN
+              RETURN QUERY SELECT messages_holding_below(pattern, low, want - got);
+            END IF;
+          END
+          $$`.execute(db)
+      },
+    },
+
     // The room list asks, per room, for the newest message naming the user: an index of only
     // the messages that name anybody keeps that to a few rows, however much is unread.
     '0012_mentions': {

@@ -155,7 +155,7 @@ export function trigramPhrase(q: string): string {
 /** Shorter queries hold no three-character run for a trigram index to look up. */
 const TRIGRAM = 3
 /** Ids walked back through first on PostgreSQL, before its trigram index is asked. */
-const RECENT_WINDOW = 2000
+export const RECENT_WINDOW = 2000
 
 /** Every query but the off-thread page answers, which `openStore` adds over its readers. */
 export function createStore(
@@ -168,8 +168,8 @@ export function createStore(
     sql<boolean>`${sql.ref(column)} ${sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${holdingPattern(q)} ESCAPE '\\'`
 
   /** Messages holding `q`, newest first, each with its room's title. */
-  const foundQuery = (from: Kysely<Tables>, q: string) =>
-    from
+  const foundQuery = (q: string) =>
+    db
       .selectFrom('messages as m')
       .innerJoin('rooms as r', 'r.number', 'm.room_number')
       .select([
@@ -186,37 +186,24 @@ export function createStore(
       .orderBy('m.id', 'desc')
 
   /**
-   * PostgreSQL's planner cannot tell how dear ILIKE is on Chinese text, and below some hundred
-   * thousand messages reads them all rather than the trigram index. So the newest messages are
-   * searched first, a bounded walk back along the primary key that finds a common term's page
-   * at once; only what that window lacks comes from the trigram index, made the one way in
-   * (bitmap scans alone), which a term that fills no page of the window can afford.
+   * PostgreSQL's planner guesses how many messages hold a text from a sample of some hundred of
+   * them, and takes ILIKE for cheap: a rare term it happens to meet in the sample would send it
+   * walking the whole primary key. So the newest messages are searched first, a walk back that is
+   * bounded and finds a common term's page at once; only what that window lacks comes from the
+   * trigram index, made the one way in, which a term that fills no page of the window can
+   * afford. Both steps run inside the database (`messages_holding`): one statement, one round
+   * trip, where the steps sent one by one cost more than the search itself.
    */
-  const pgTrigramSearch = (q: string, before: number | undefined, need: number) =>
-    db.transaction().execute(async (trx) => {
-      const top =
-        before ??
-        ((
-          await trx
-            .selectFrom('messages')
-            .select((eb) => eb.fn.max('id').as('id'))
-            .executeTakeFirst()
-        )?.id ?? 0) + 1
-      const low = Math.max(0, top - RECENT_WINDOW)
-      const recent = await foundQuery(trx, q)
-        .where('m.id', '<', top)
-        .where('m.id', '>=', low)
-        .limit(need)
-        .execute()
-      if (recent.length >= need || low === 0) return recent
-      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
-      await sql`SET LOCAL enable_indexscan = off`.execute(trx)
-      const rest = await foundQuery(trx, q)
-        .where('m.id', '<', low)
-        .limit(need - recent.length)
-        .execute()
-      return [...recent, ...rest]
-    })
+  const pgTrigramSearch = async (q: string, before: number | undefined, need: number) =>
+    (
+      await sql<Omit<FoundMessage, 'media'>>`
+        SELECT m.id, m.room_number AS number, m.useremail, m.username, m.message, m.date, r.title
+        FROM messages_holding(${holdingPattern(q)}, ${before ?? null}, ${need},
+          ${RECENT_WINDOW}) AS h (id)
+        JOIN messages m ON m.id = h.id
+        JOIN rooms r ON r.number = m.room_number
+        ORDER BY m.id DESC`.execute(db)
+    ).rows
 
   // A room's row, and the id of its newest message: the highest id under the room in the
   // (room_number, id) index, which both engines read as one probe at the index's end.
@@ -640,7 +627,7 @@ export function createStore(
         rows = await pgTrigramSearch(q, before, limit + 1)
       } else {
         // Newest first along the primary key, so a common term stops after a page of matches.
-        let query = foundQuery(db, q)
+        let query = foundQuery(q)
         if (before !== undefined) query = query.where('m.id', '<', before)
         rows = await query.limit(limit + 1).execute()
       }

@@ -4,9 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest'
 import { freshDatabaseUrl, storeEngines } from '../testing/fresh.js'
 import { openStore, type StoreOptions } from './index.js'
+import { RECENT_WINDOW } from './queries.js'
 import type { NewMessage, Store, User } from './types.js'
 
 const folders: string[] = []
@@ -303,6 +304,85 @@ describe.each(engines)('the %s store', (_engine, place, { nodes }) => {
         expect(Object.keys(answer)).toEqual(['msgarry', 'room_length', 'more'])
       }
       expect(await store.messagePageAnswer('654321', { limit: 10 })).toBeNull()
+    })
+  })
+
+  // Thousands of messages, so a search reaches past the newest ones, which PostgreSQL reads
+  // first; one term is in every message from the first to 21 past the edge of those.
+  describe('search in a long history', () => {
+    const COUNT = RECENT_WINDOW + 600
+    const text = (i: number) =>
+      [
+        i % 97 === 0 && '每隔一段',
+        i % 9 === 0 && 'Echo',
+        i % 1000 === 7 && '稀有的词',
+        i <= 620 && '旧的话题',
+      ]
+        .filter(Boolean)
+        .join('') || `m${i}`
+    let long: { store: Store; ids: number[]; dataDir: string } | undefined
+
+    // made once for the group: the suite would close the store and remove its folder after
+    // each test
+    async function history() {
+      if (long) return long
+      const { store, li, where } = await roomOf(place, 0)
+      opened.splice(opened.indexOf(store), 1)
+      folders.splice(folders.indexOf(where.dataDir), 1)
+      long = { store, ids: [], dataDir: where.dataDir }
+      for (let i = 0; i < COUNT; i++)
+        long.ids.push((await store.addMessage(message('123456', li, text(i))))!.message.id)
+      return long
+    }
+    afterAll(async () => {
+      if (!long) return
+      await long.store.close()
+      rmSync(long.dataDir, { recursive: true, force: true })
+    })
+
+    /** The ids of the texts holding `term` below `below`, newest first. */
+    const holding = (term: string, ids: number[], below = Infinity) =>
+      ids
+        .filter((id, i) => id < below && text(i).toLowerCase().includes(term.toLowerCase()))
+        .sort((a, b) => b - a)
+
+    async function everyPage(store: Store, q: string, limit: number, before?: number) {
+      const pages: number[][] = []
+      for (let tries = 0; tries < 100; tries++) {
+        const found = await store.searchMessages(q, { before, limit })
+        pages.push(found.messages.map((m) => m.id))
+        if (!found.more) break
+        before = found.messages.at(-1)!.id
+      }
+      return pages
+    }
+
+    it.each([
+      ['a rare term, its oldest match far back', '稀有的词', 30, 3],
+      ['a term in one message of 97, a page of it partly among the newest', '每隔一段', 30, 27],
+      ['a common term in another letter case, by pages of 30', 'ECHO', 30, 289],
+      ['a two-character term, by pages of 30', '一段', 30, 27],
+      ['a term in every old message, its newest few among the newest', '旧的话题', 30, 621],
+    ])('visits every match of %s once, newest first', async (_what, q, limit, count) => {
+      const { store, ids } = await history()
+      const pages = await everyPage(store, q, limit)
+      expect(pages.flat()).toEqual(holding(q, ids))
+      expect(pages.flat()).toHaveLength(count)
+      expect(pages.slice(0, -1).every((p) => p.length === limit)).toBe(true)
+      expect(pages.at(-1)!.length).toBeGreaterThan(0)
+    })
+
+    it.each<[string, (ids: number[]) => number, number]>([
+      ['past the newest id', (ids) => Math.max(...ids) + 5000, 3],
+      ['in the middle', (ids) => ids[1500], 2],
+      ['at the first id', (ids) => Math.min(...ids), 0],
+    ])('finds matches below a bound %s', async (_what, bound, count) => {
+      const { store, ids } = await history()
+      const below = bound(ids)
+      const found = await store.searchMessages('稀有的词', { before: below, limit: 30 })
+      expect(found.messages.map((m) => m.id)).toEqual(holding('稀有的词', ids, below))
+      expect(found.messages).toHaveLength(count)
+      expect(found.more).toBe(false)
     })
   })
 
