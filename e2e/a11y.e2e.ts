@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { audit, type Finding } from './axe'
 import { PHONE, useProduct } from './harness'
-import { createRoom, registerUser, sendMessages, type SeededUser, signInContext } from './seed'
+import {
+  createRoom,
+  registerUser,
+  sendMessage,
+  sendMessages,
+  type SeededUser,
+  signInContext,
+} from './seed'
 
 const product = useProduct()
 const shots = resolve('e2e/artifacts')
@@ -35,7 +42,10 @@ async function cast() {
   const number = String(200000 + seq * 1111)
   const title = `读书会 ${seq}`
   await createRoom(product.url, user, number, title)
-  await sendMessages(product.url, user, number, 3)
+  const first = await sendMessage(product.url, user, number, '消息 1')
+  await sendMessages(product.url, user, number, 2, (i) => `消息 ${i + 2}`)
+  // an answer, whose quote is judged with the bubbles
+  await sendMessage(product.url, user, number, '同意', { reply_to: first.id })
   return { user, number, title }
 }
 
@@ -155,6 +165,12 @@ describe('every screen state passes axe', () => {
     await settle(page)
     findings.push(...(await audit(page, 'chat room', contrastMore)))
     await shot(page, `room${suffix}`)
+    await page.locator('.bubble', { hasText: /^消息 3$/ }).click({ button: 'right' })
+    await page.locator('.menu-card').getByRole('button', { name: '回复' }).click()
+    await page.locator('.reply-bar').waitFor()
+    findings.push(...(await audit(page, 'answering a message', contrastMore)))
+    await shot(page, `room-answering${suffix}`)
+    await page.getByRole('button', { name: '取消回复' }).click()
 
     for (const [path, name] of mePages) {
       await page.goto(path)

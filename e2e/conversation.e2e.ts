@@ -7,6 +7,7 @@ import {
   createRoom,
   recordReadLength,
   registerUser,
+  sendMessage,
   sendMessages,
   type SeededUser,
   signInContext,
@@ -297,6 +298,107 @@ describe('around a message', () => {
     // the typist never sees it
     expect(await pa.locator('#ty_bd_head_two .subtitle').count()).toBe(0)
     await expect.poll(() => line.count(), { timeout: 8000 }).toBe(0)
+  })
+
+  describe('answering', () => {
+    const composerQuote = (page: Page) => page.locator('.m-voice .reply-bar')
+    const quoteOf = (page: Page, text: string) =>
+      page
+        .locator('.msg')
+        .filter({ has: page.locator('.bubble', { hasText: new RegExp(`^${text}$`) }) })
+        .locator('.quote')
+    /** The quote's words once it shows. */
+    const quoteText = async (page: Page, text: string) => {
+      await quoteOf(page, text).waitFor()
+      return quoteOf(page, text).textContent()
+    }
+
+    it('answers a message from its menu: the quote shows above the composer, then on both screens', async () => {
+      const { a, b, number, title } = await cast()
+      const pa = await pageOf(a)
+      const pb = await pageOf(b)
+      await enterRoom(pa, title, number)
+      await enterRoom(pb, title, number)
+      const long =
+        '周末的读书会改到周日下午三点，地点还是在老地方的二楼靠窗那张大桌子，记得带上书和笔记本，还有上次借的那本小说'
+      await say(pa, long)
+      await bubble(pb, long).waitFor()
+      await (await menuOf(pb, long)).getByRole('button', { name: '回复' }).click()
+      const shown = `回复 ${a.username}：${[...long].slice(0, 40).join('')}`
+      await expect.poll(async () => (await composerQuote(pb).textContent())?.trim()).toBe(shown)
+      expect(await pb.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        '输入消息',
+      )
+      await pb.screenshot({ path: '/tmp/i22-reply-composer.png' })
+      // the room ends where the taller composer starts, however many lines the text takes
+      const edges = () =>
+        pb.evaluate(() => [
+          document.querySelector('.layout-body')!.getBoundingClientRect().bottom,
+          document.querySelector('.m-voice')!.getBoundingClientRect().top,
+        ])
+      await expect.poll(async () => new Set(await edges()).size).toBe(1)
+      await pb.locator('.m-voice textarea').fill('一\n二\n三')
+      await expect.poll(async () => new Set(await edges()).size).toBe(1)
+      await pb.screenshot({ path: '/tmp/i22-reply-composer-lines.png' })
+      await pb.locator('.m-voice textarea').fill('')
+
+      await pb.keyboard.type('好的，我准时到')
+      await pb.getByRole('button', { name: '发送', exact: true }).click()
+      expect(await composerQuote(pb).count()).toBe(0)
+      const quoted = `${a.username}：${[...long].slice(0, 40).join('')}`
+      expect(await quoteText(pb, '好的，我准时到')).toBe(quoted)
+      expect(await quoteText(pa, '好的，我准时到')).toBe(quoted)
+      await expect.poll(() => ownBubble(pb, '好的，我准时到').locator('.mark').count()).toBe(0)
+      await pa.screenshot({ path: '/tmp/i22-reply-bubble.png' })
+      await pb.screenshot({ path: '/tmp/i22-reply-bubble-own.png' })
+    })
+
+    it('goes from a quote to an original 500 messages back, loading the page around it', async () => {
+      const { a, b, number, title } = await cast()
+      await sendMessages(product.url, a, number, 99)
+      const original = await sendMessage(product.url, a, number, '消息 100')
+      await sendMessages(product.url, a, number, 500, (i) => `消息 ${i + 101}`)
+      await sendMessage(product.url, b, number, '我同意第一百条', { reply_to: original.id })
+      const pb = await pageOf(b)
+      await enterRoom(pb, title, number)
+      const quote = quoteOf(pb, '我同意第一百条')
+      expect(await quoteText(pb, '我同意第一百条')).toBe(`${a.username}：消息 100`)
+      expect(await bubble(pb, '消息 100').count()).toBe(0)
+
+      const around = pb.waitForRequest(
+        (r) =>
+          r.url().endsWith('/im/queryallmsg') &&
+          (r.postDataJSON() as { around?: number }).around === original.id,
+      )
+      await quote.click()
+      await around
+      const target = bubble(pb, '消息 100')
+      await expect.poll(() => target.isVisible()).toBe(true)
+      const box = (await target.boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(50)
+      expect(box.y + box.height).toBeLessThanOrEqual(667 - 51)
+      expect(await pb.locator('.spotlight').filter({ has: target }).count()).toBe(1)
+      await pb.screenshot({ path: '/tmp/i22-reply-jump.png' })
+
+      // answering from far back: the pill to the newest stays above the taller composer
+      await (await menuOf(pb, '消息 100')).getByRole('button', { name: '回复' }).click()
+      await composerQuote(pb).waitFor()
+      const pill = pb.getByRole('button', { name: '回到最新消息' })
+      const pillBox = (await pill.boundingBox())!
+      const bar = (await pb.locator('.m-voice').boundingBox())!
+      expect(pillBox.y + pillBox.height).toBeLessThanOrEqual(bar.y)
+      // and the message answered stays where the reader has it
+      const still = (await target.boundingBox())!
+      expect(still.y).toBe(box.y)
+      await pb.screenshot({ path: '/tmp/i22-reply-far-back.png' })
+      // the newest are one tap away, and the room goes on as usual there
+      await pill.click()
+      await expect.poll(() => bubble(pb, '我同意第一百条').isVisible()).toBe(true)
+      await say(pb, '回来了')
+      expect(await quoteText(pb, '回来了')).toBe(`${a.username}：消息 100`)
+      await expect.poll(() => ownBubble(pb, '回来了').locator('.mark').count()).toBe(0)
+      expect(await pill.count()).toBe(0)
+    })
   })
 })
 

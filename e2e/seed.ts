@@ -123,6 +123,32 @@ export async function sendMessages(
   }
 }
 
+/** Stores one message of the user (an answer, with `reply_to`); returns the stored record. */
+export async function sendMessage(
+  url: string,
+  user: SeededUser,
+  number: string,
+  message: string,
+  extra: { reply_to?: number } = {},
+): Promise<{ id: number; message: string }> {
+  const { answer } = await post(
+    url,
+    '/im/sendmessage',
+    {
+      number,
+      date: Math.floor(Date.now() / 1000),
+      useremail: user.email,
+      username: user.username,
+      message,
+      identity: 0,
+      if_ready: 1,
+      ...extra,
+    },
+    user.cookie,
+  )
+  return answer.data as { id: number; message: string }
+}
+
 /** Records how far the user has read in the room, as leaving the room does. */
 export async function recordReadLength(
   url: string,

@@ -81,4 +81,39 @@ describe('request logs', () => {
     expect(after().filter((l) => Number(l.level) >= 50)).toEqual([])
     expect((await call(srv.url, '/getroomim', {})).status).toBe(401)
   })
+
+  it('adds each request’s browser and sizes at the debug level only', async () => {
+    const detail = (from: Record<string, unknown>[]) =>
+      from.filter((l) => l.msg === 'request detail')
+    const debugLines: Record<string, unknown>[] = []
+    const verbose = await runServer({
+      log: true,
+      logLevel: 'debug',
+      logStream: { write: (line: string) => void debugLines.push(JSON.parse(line)) },
+    })
+    try {
+      const before = lines.length
+      for (const url of [srv.url, verbose.url])
+        await call(
+          url,
+          '/user/login',
+          { email: 'nobody@example.cn', password: 'x' },
+          {
+            headers: { 'user-agent': 'TestPhone/1.0' },
+          },
+        )
+      expect(detail(lines.slice(before))).toEqual([])
+      expect(detail(debugLines)).toEqual([
+        expect.objectContaining({
+          path: '/user/login',
+          userAgent: 'TestPhone/1.0',
+          bytesIn: expect.any(Number),
+          bytesOut: expect.any(Number),
+        }),
+      ])
+      expect(detail(debugLines)[0].bytesIn).toBeGreaterThan(0)
+    } finally {
+      await verbose.stop()
+    }
+  })
 })

@@ -191,4 +191,63 @@ describe('the outbox', () => {
     await o.sends()[0].answer(answer)
     expect(o.told.find((e) => e.type === 'sent')).toMatchObject({ stored })
   })
+
+  describe('an answer to a message', () => {
+    const quote = { id: 41, username: 'bo', message: '几点集合' }
+    const answer = (sendkey: string) => ({ ...message(sendkey, '八点'), reply_to: 41 })
+
+    it('sends its reply_to, keeps the quote beside it for the screen, and never sends the quote', async () => {
+      const o = open()
+      o.outbox.send(answer('k1'), quote)
+      await settle()
+      expect(o.sends()[0].body).toEqual(answer('k1'))
+      expect(o.outbox.entries('012345')).toEqual([
+        { message: answer('k1'), state: 'pending', quote },
+      ])
+      expect(o.disk.saved()).toEqual([{ message: answer('k1'), state: 'pending', quote }])
+    })
+
+    it('sends it again after a reload with its reply_to, showing its quote meanwhile', async () => {
+      const o = open([{ message: answer('k1'), state: 'pending', quote }])
+      await o.outbox.ready
+      expect(o.outbox.entries('012345')[0].quote).toEqual(quote)
+      o.outbox.flush()
+      await settle()
+      expect(o.sends()[0].body).toEqual(answer('k1'))
+    })
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined, object]>([
+      [
+        'a record saved before answers existed',
+        message('k1'),
+        undefined,
+        { message: message('k1'), state: 'pending' },
+      ],
+      [
+        'a reply_to that is no id, with its quote',
+        { ...message('k1'), reply_to: '41' },
+        quote,
+        { message: message('k1'), state: 'pending' },
+      ],
+      [
+        'a quote of another message than its reply_to',
+        answer('k1'),
+        { ...quote, id: 40 },
+        { message: answer('k1'), state: 'pending' },
+      ],
+      [
+        'a quote without its text',
+        answer('k1'),
+        { id: 41, username: 'bo' },
+        { message: answer('k1'), state: 'pending' },
+      ],
+    ])('loads %s and sends what can be sent', async (_what, saved, savedQuote, loaded) => {
+      const o = open([{ message: saved, state: 'pending', quote: savedQuote } as never])
+      await o.outbox.ready
+      expect(o.outbox.entries('012345')).toEqual([loaded])
+      o.outbox.flush()
+      await settle()
+      expect(o.sends()[0].body).toEqual((loaded as OutboxEntry).message)
+    })
+  })
 })

@@ -5,7 +5,15 @@ import { inject, type InjectionKey } from 'vue'
 import { get, set } from 'idb-keyval'
 import { ApiFailure, unreachable, type ApiClient } from './api'
 import type { EventChannel } from './channel'
-import { headOf, type Answer, type MessageRecord, type OutgoingMessage } from './records'
+import {
+  headOf,
+  isMessageId,
+  isQuote,
+  type Answer,
+  type MessageRecord,
+  type OutgoingMessage,
+  type QuoteRecord,
+} from './records'
 
 /** Pending: not answered yet, sent again on its own. Failed: refused, sent again only on a tap. */
 export type OutboxState = 'pending' | 'failed'
@@ -13,6 +21,8 @@ export type OutboxState = 'pending' | 'failed'
 export interface OutboxEntry {
   message: OutgoingMessage & { sendkey: string }
   state: OutboxState
+  /** What an answer shows of the message it answers while it waits (never sent: the server quotes). */
+  quote?: QuoteRecord
 }
 
 export interface OutboxStorage {
@@ -57,14 +67,24 @@ function isEntry(value: unknown): value is OutboxEntry {
 function withSendableMentions(entry: OutboxEntry): OutboxEntry {
   const { mentions } = entry.message as { mentions?: unknown }
   if (mentions === undefined) return entry
-  const ok =
-    Array.isArray(mentions) &&
-    mentions.length <= 50 &&
-    mentions.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+  const ok = Array.isArray(mentions) && mentions.length <= 50 && mentions.every(isMessageId)
   if (ok) return entry
   const message = { ...entry.message }
   delete message.mentions
   return { ...entry, message }
+}
+
+/**
+ * A saved entry as it is sent again. Entries saved before answers existed have neither a
+ * `reply_to` nor a quote; a `reply_to` that is no id (the server would refuse it every time) is
+ * dropped with its quote, so the text still goes out; so is a quote that does not match it.
+ */
+function restored(entry: OutboxEntry): OutboxEntry {
+  const { reply_to, ...message } = entry.message
+  const { state, quote } = entry
+  if (!isMessageId(reply_to)) return { message, state }
+  const kept = isQuote(quote) && quote.id === reply_to ? { quote: { ...quote } } : {}
+  return { message: { ...message, reply_to }, state, ...kept }
 }
 
 export type OutboxEvent =
@@ -78,7 +98,8 @@ export interface Outbox {
   /** Resolves once the saved entries of an earlier run are loaded. */
   ready: Promise<void>
   entries(number: string): OutboxEntry[]
-  send(message: OutgoingMessage & { sendkey: string }): void
+  /** `quote`: what the pending bubble of an answer shows of the message it answers. */
+  send(message: OutgoingMessage & { sendkey: string }, quote?: QuoteRecord): void
   /** Sends a failed message again, with its own sendkey. */
   retry(sendkey: string): void
   remove(sendkey: string): void
@@ -125,6 +146,7 @@ export function createOutbox(
       const earlier = (Array.isArray(saved) ? (saved as unknown[]) : [])
         .filter(isEntry)
         .map(withSendableMentions)
+        .map(restored)
       entries = [...earlier.filter((e) => !keys.has(e.message.sendkey)), ...entries]
       changed()
     },
@@ -176,8 +198,10 @@ export function createOutbox(
   return {
     ready,
     entries: (number) => entries.filter((e) => e.message.number === number),
-    send(message) {
-      entries = [...entries, { message: { ...message }, state: 'pending' }]
+    send(message, quote) {
+      const entry: OutboxEntry = { message: { ...message }, state: 'pending' }
+      if (quote && message.reply_to === quote.id) entry.quote = { ...quote }
+      entries = [...entries, entry]
       changed()
       void run()
     },

@@ -1,7 +1,7 @@
 // Pictures picked and clips recorded but not yet sent, kept in IndexedDB (which holds blobs as they are) so a
 // reload or a closed tab does not lose them: the room sends them when it is opened again.
 import { createStore, del, set, values, type UseStore } from 'idb-keyval'
-import type { MediaRecord, VoiceRecord } from './records'
+import { isQuote, type MediaRecord, type QuoteRecord, type VoiceRecord } from './records'
 
 export interface SavedPicture {
   /** The message's sendkey, which also names the saved picture. */
@@ -18,6 +18,8 @@ export interface SavedPicture {
   media?: MediaRecord | VoiceRecord
   /** A recorded clip instead of a picture: its length by the recording's clock, its waveform. */
   voice?: { ms: number; peaks: number[] }
+  /** The message it answers, with what its pending bubble shows of it. */
+  reply?: QuoteRecord
 }
 
 export interface PictureStorage {
@@ -40,10 +42,14 @@ export const idbPictureStorage: PictureStorage = {
   async load(number) {
     try {
       const all: unknown[] = await values(store())
-      return all
-        .filter(isSaved)
-        .filter((p) => p.number === number)
-        .sort((a, b) => a.order - b.order)
+      return (
+        all
+          .filter(isSaved)
+          .filter((p) => p.number === number)
+          // a damaged answer is sent as a plain picture rather than refused again and again
+          .map((p) => (p.reply === undefined || isQuote(p.reply) ? p : { ...p, reply: undefined }))
+          .sort((a, b) => a.order - b.order)
+      )
     } catch {
       return []
     }

@@ -12,8 +12,29 @@ export interface OutgoingMessage {
   sendkey?: string
   /** An uploaded picture the message carries; the server fills in the rest of it. */
   media?: { id: string }
+  /** The id of the room's message this one answers. */
+  reply_to?: number
   /** The ids of the users the message names (chosen from the room's people). */
   mentions?: number[]
+}
+
+/** What a message shows of the one it answers: its author and the start of its text. */
+export interface QuoteRecord {
+  id: number
+  username: string
+  /** At most 40 characters, or the stand-in of a picture or a clip ("[图片]", "[语音]"). */
+  message: string
+}
+
+/** A stored message's id: a whole number from 1. */
+export const isMessageId = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+
+/** Whether a saved or received quote has the shape of one. */
+export function isQuote(value: unknown): value is QuoteRecord {
+  if (value === null || typeof value !== 'object') return false
+  const q = value as Record<string, unknown>
+  return isMessageId(q.id) && typeof q.username === 'string' && typeof q.message === 'string'
 }
 
 /** A stored picture as an upload answers it and a message carries it. */

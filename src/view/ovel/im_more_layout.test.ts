@@ -10,7 +10,7 @@ import { memoryOutboxStorage } from '@/components/testing/fakes'
 import { USER_EMAIL, USER_NAME } from '@/store/storage'
 import imMoreLayout from './im_more_layout.vue'
 import more from './more.vue'
-import { fakeApi, fakeChannel, msg, stored, storedRange } from './chat-room.fakes'
+import { fakeApi, fakeChannel, msg, stored, storedRange, type PendingCall } from './chat-room.fakes'
 
 // Pages put on top are anchored for up to 90 frames of the windowed list: slow on a busy machine.
 vi.setConfig({ testTimeout: 20_000 })
@@ -895,6 +895,137 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       } finally {
         vi.useRealTimers()
       }
+    })
+  })
+
+  describe('answering a message', () => {
+    beforeEach(async () => {
+      await enter()
+      await history()[0].answer({
+        msgarry: [
+          ...storedRange(300, 301),
+          { ...stored(302), message: '第一行\n第二行', reply_to: 300 },
+          { ...stored(303), reply_to: 12, quote: { id: 12, username: 'cy', message: '很早的话' } },
+        ],
+        room_length: 303,
+        more: false,
+      })
+    })
+    const row = (id: number) => wrapper.find(`[data-key="m${id}"]`)
+    const quoteIn = (id: number) => row(id).find('.quote')
+    const replyBar = () => wrapper.find('.reply-bar')
+    const shownIds = () =>
+      (wrapper.findComponent(more).vm.msgarry as { id?: number }[]).map((e) => e.id)
+    async function answer(id: number) {
+      await row(id).find('.bubble').trigger('contextmenu')
+      ;[...document.querySelectorAll<HTMLElement>('.menu-card button')]
+        .find((b) => b.textContent?.trim() === '回复')!
+        .click()
+      await flushPromises()
+    }
+
+    it('quotes the message above the text area, sends it as an answer and shows the quote at once', async () => {
+      await answer(302)
+      expect(document.querySelector('.menu-card')).toBeNull()
+      expect(replyBar().text()).toBe('回复 bo：第一行 第二行')
+      expect(document.activeElement).toBe(wrapper.find('textarea').element)
+      await type('收到')
+      await wrapper.find('.send').trigger('click')
+      const [post] = server.to('/im/sendmessage')
+      expect(post.body).toMatchObject({ message: '收到', reply_to: 302 })
+      expect(post.body).not.toHaveProperty('quote')
+      expect(replyBar().exists()).toBe(false)
+      const pending = wrapper.find('.msg.own')
+      expect(pending.find('.mark').attributes('aria-label')).toBe('发送中')
+      expect(pending.find('.quote').text()).toBe('bo：第一行 第二行')
+      // the next message answers nothing
+      await type('再一条')
+      await wrapper.find('.send').trigger('click')
+      await post.answer({})
+      expect(server.to('/im/sendmessage')[1].body).not.toHaveProperty('reply_to')
+    })
+
+    it.each([
+      ['its close button', () => replyBar().find('button[aria-label="取消回复"]').trigger('click')],
+      [
+        'Escape in the text area',
+        () => wrapper.find('textarea').trigger('keydown', { key: 'Escape' }),
+      ],
+    ])('lets the answer go with %s', async (_how, cancel) => {
+      await answer(301)
+      expect(replyBar().exists()).toBe(true)
+      await cancel()
+      expect(replyBar().exists()).toBe(false)
+      expect(document.activeElement).toBe(wrapper.find('textarea').element)
+      await type('随便说说')
+      await wrapper.find('.send').trigger('click')
+      expect(server.to('/im/sendmessage')[0].body).not.toHaveProperty('reply_to')
+    })
+
+    it('shows a listed original as it stands, and the server’s quote of one not listed', async () => {
+      expect(quoteIn(302).text()).toBe('bo：#300')
+      expect(quoteIn(303).text()).toBe('cy：很早的话')
+      await events.deliver('recall', { number: '012345', id: 300 })
+      expect(quoteIn(302).text()).toBe('bo：[原消息已撤回]')
+      expect(quoteIn(301).exists()).toBe(false)
+    })
+
+    it('marks a listed original on a tap of the quote, without loading anything', async () => {
+      await quoteIn(302).trigger('click')
+      await flushPromises()
+      expect(row(300).classes()).toContain('spotlight')
+      expect(history()).toHaveLength(1)
+    })
+
+    it('loads the page around an original not listed, marks it, and goes back to the newest on the pill', async () => {
+      await quoteIn(303).trigger('click')
+      expect(history().map((c) => c.body)).toEqual([
+        { number: '012345' },
+        { number: '012345', around: 12 },
+      ])
+      // nothing changes until the page has come
+      expect(shownIds()).toEqual([300, 301, 302, 303])
+      await history()[1].answer({
+        msgarry: storedRange(1, 111),
+        room_length: 303,
+        more: false,
+        newer: true,
+      })
+      await flushPromises()
+      expect(shownIds()).toEqual(storedRange(1, 111).map((m) => m.id))
+      expect(row(12).classes()).toContain('spotlight')
+      // live messages wait for their page, and the newest are one tap away
+      await events.deliver('add_to_new_info', stored(304))
+      expect(shownIds().at(-1)).toBe(111)
+      const pill = wrapper.findAll('.pill').find((b) => b.text() === '回到最新消息')!
+      await pill.trigger('click')
+      expect(history()[2].body).toEqual({ number: '012345' })
+      await history()[2].answer({ msgarry: storedRange(205, 304), room_length: 304, more: true })
+      expect(shownIds().at(-1)).toBe(304)
+      expect(wrapper.findAll('.pill').some((b) => b.text() === '回到最新消息')).toBe(false)
+    })
+
+    it.each<[string, (call: PendingCall) => Promise<void>, string]>([
+      [
+        'a message the room does not hold',
+        (c) => c.refuse(404, { head: '消息不存在' }),
+        '原消息已不存在',
+      ],
+      [
+        'an answer without it',
+        (c) => c.answer({ msgarry: storedRange(1, 5), newer: true }),
+        '原消息已不存在',
+      ],
+      ['a server failure', (c) => c.refuse(500), '原消息加载失败，请稍后再试'],
+      ['no answer', (c) => c.fail(), '无法连接服务器，请检查网络'],
+    ])('tells of %s and keeps the list as it was', async (_what, settle, words) => {
+      await quoteIn(303).trigger('click')
+      await settle(history()[1])
+      await flushPromises()
+      expect(showNotice).toHaveBeenCalledWith(words)
+      expect(shownIds()).toEqual([300, 301, 302, 303])
+      expect(wrapper.find('.top-line').exists()).toBe(false)
+      expect(history()).toHaveLength(2)
     })
   })
 

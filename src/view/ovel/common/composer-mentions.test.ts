@@ -136,3 +136,27 @@ describe('the "@" list of the composer', () => {
     expect(memberCalls()).toHaveLength(2)
   })
 })
+
+describe('naming people in an answer', () => {
+  it('closes the list on Escape and keeps the quote; the next Escape lets the answer go', async () => {
+    wrapper.vm.quote({ id: 9, username: 'bo', message: '谁去' })
+    await type('@')
+    await answerMembers()
+    expect(options().length).toBeGreaterThan(0)
+    await press('Escape')
+    expect(options()).toEqual([])
+    expect(wrapper.find('.reply-bar').exists()).toBe(true)
+    await press('Escape')
+    expect(wrapper.find('.reply-bar').exists()).toBe(false)
+  })
+
+  it('sends the answer with the people it names', async () => {
+    wrapper.vm.quote({ id: 9, username: 'bo', message: '谁去' })
+    await type('@')
+    await answerMembers()
+    await press('Enter')
+    await type(`${text()}我去`)
+    await send()
+    expect(sent()[0]).toMatchObject({ reply_to: 9, mentions: [2] })
+  })
+})

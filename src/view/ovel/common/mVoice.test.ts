@@ -393,3 +393,32 @@ describe('telling the room that the user types', () => {
     }
   })
 })
+
+describe('answering a message', () => {
+  const quote = { id: 9, username: 'bo', message: '照片呢' }
+
+  it('hands its quote to the pictures picked next, and answers nothing after', async () => {
+    wrapper.vm.quote(quote)
+    await flushPromises()
+    expect(wrapper.find('.reply-bar').text()).toBe('回复 bo：照片呢')
+    const picker = wrapper.find('input[type="file"]')
+    const files = [new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' })]
+    Object.defineProperty(picker.element, 'files', { configurable: true, value: files })
+    await picker.trigger('change')
+    await picker.trigger('change')
+    expect(wrapper.emitted('pickpictures')).toEqual([
+      [files, quote],
+      [files, undefined],
+    ])
+    expect(wrapper.find('.reply-bar').exists()).toBe(false)
+  })
+
+  it('leaves hold-to-talk for the text area, which takes the keyboard', async () => {
+    await wrapper.find('button[aria-label="语音"]').trigger('click')
+    expect(area().isVisible()).toBe(false)
+    wrapper.vm.quote(quote)
+    await flushPromises()
+    expect(area().isVisible()).toBe(true)
+    expect(document.activeElement).toBe(area().element)
+  })
+})

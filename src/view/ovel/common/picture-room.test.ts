@@ -262,3 +262,46 @@ describe('sending a recorded clip', () => {
     again.stop()
   })
 })
+
+describe('pictures and clips that answer a message', () => {
+  const quote = { id: 41, username: '乙', message: '照片呢' }
+
+  it('makes the first picture of a pick the answer, shown with its quote at once', async () => {
+    const r = room()
+    void r.pictures.sendPictures([file('1.jpg'), file('2.jpg')], quote)
+    await flush()
+    const [first, second] = r.pictures.sending.value
+    expect(first).toMatchObject({ reply_to: 41, quote })
+    expect(second.reply_to).toBeUndefined()
+    r.uploads[0].call.resolve(media('a'))
+    await flush()
+    expect(r.sends[0].form.reply_to).toBe(41)
+    r.sends[0].call.resolve(stored(1, r.sends[0].form))
+    await flush()
+    r.uploads[1].call.resolve(media('b'))
+    await flush()
+    expect(r.sends[1].form).not.toHaveProperty('reply_to')
+    r.stop()
+  })
+
+  it('keeps the answer of a clip for the next visit, which sends it as one', async () => {
+    const storage = memoryStorage()
+    const first = room(storage)
+    void first.pictures.sendVoice(
+      { blob: new Blob([new Uint8Array([1])]), type: 'audio/webm', ms: 1000, peaks: [] },
+      quote,
+    )
+    await flush()
+    first.voiceUploads[0].call.reject(new ApiFailure('network error'))
+    await flush()
+    first.stop()
+
+    const again = room(storage)
+    await flush()
+    expect(again.pictures.sending.value[0]).toMatchObject({ reply_to: 41, quote })
+    again.voiceUploads[0].call.resolve({ id: 'v', kind: 'voice', duration: 1, peaks: [] })
+    await flush()
+    expect(again.sends[0].form).toMatchObject({ media: { id: 'v' }, reply_to: 41 })
+    again.stop()
+  })
+})

@@ -11,6 +11,7 @@ import {
   type VoiceRecord,
   type MessageRecord,
   type OutgoingMessage,
+  type QuoteRecord,
 } from '@/net/records'
 import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
@@ -201,6 +202,7 @@ export function usePictureRoom(deps: PictureDeps) {
       if_ready: 1,
       sendkey: job.sendkey,
       media: { id: job.media.id },
+      ...(job.saved.reply ? { reply_to: job.saved.reply.id } : {}),
     }
     const { sent, stored, refusal } = await deps.send(form)
     // a refusal carries the server's words; without one the server was not reached
@@ -217,7 +219,7 @@ export function usePictureRoom(deps: PictureDeps) {
     const src = URL.createObjectURL(saved.blob)
     urls.push(src)
     const key = `p${++keySeq}`
-    const { width, height, voice } = saved
+    const { width, height, voice, reply } = saved
     const entry: MessageRecord = {
       useremail: deps.id.useremail,
       username: deps.id.username,
@@ -227,6 +229,7 @@ export function usePictureRoom(deps: PictureDeps) {
       media: voice
         ? { id: '', kind: 'voice', duration: Math.round(voice.ms / 100) / 10, peaks: voice.peaks }
         : { id: '', kind: 'image', width, height, thumb: '' },
+      ...(reply ? { reply_to: reply.id, quote: reply } : {}),
       [KEY]: key,
     }
     const prepared = { blob: saved.blob, name: saved.name, width, height }
@@ -251,11 +254,12 @@ export function usePictureRoom(deps: PictureDeps) {
    * Sends the picked files, at most nine, each as its own message in the order given. Each is
    * prepared, saved and shown before the next is prepared (one decoded photo in memory at a
    * time), so all of them are kept as soon as they can be, while they are sent one by one.
+   * Picked as an answer, the first one carries it; the others follow it as they would a caption.
    */
-  function sendPictures(files: readonly File[]) {
+  function sendPictures(files: readonly File[], reply?: QuoteRecord) {
     const picked = files.slice(0, PICK_MAX)
     if (files.length > PICK_MAX) deps.notify(`一次最多发送${PICK_MAX}张图片`)
-    for (const file of picked) {
+    for (const [i, file] of picked.entries()) {
       preparing = preparing.then(async () => {
         if (gone) return
         const prepared = await prepare(file)
@@ -268,6 +272,7 @@ export function usePictureRoom(deps: PictureDeps) {
           height: prepared.height,
           date: Math.floor(now() / 1000),
           order: now() + ++order / 1000,
+          ...(reply && i === 0 ? { reply } : {}),
         }
         await storage.save(saved)
         if (!gone) show(saved)
@@ -277,7 +282,7 @@ export function usePictureRoom(deps: PictureDeps) {
   }
 
   /** Sends a recorded clip as its own message, kept like a picture until it is sent. */
-  function sendVoice(clip: VoiceClipToSend) {
+  function sendVoice(clip: VoiceClipToSend, reply?: QuoteRecord) {
     preparing = preparing.then(async () => {
       if (gone) return
       const saved: SavedPicture = {
@@ -290,6 +295,7 @@ export function usePictureRoom(deps: PictureDeps) {
         date: Math.floor(now() / 1000),
         order: now() + ++order / 1000,
         voice: { ms: clip.ms, peaks: clip.peaks },
+        ...(reply ? { reply } : {}),
       }
       await storage.save(saved)
       if (!gone) show(saved)

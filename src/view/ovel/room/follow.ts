@@ -62,3 +62,5 @@ export const newMessagesText = (n: number) => `${n}条新消息`
 /** The pill's words for unread messages above the first screen. */
 export const unreadText = (n: number) => `${n}条未读`
 export const NEW_LINE_TEXT = '以下为新消息'
+/** The pill that goes back to the newest messages from a room shown far back. */
+export const NEWEST_TEXT = '回到最新消息'

@@ -24,6 +24,9 @@ export function outgoingEntries(
       message: e.message.message,
       date: e.message.date,
       sendkey: e.message.sendkey,
+      // an answer shows its quote while it waits
+      ...(e.message.reply_to === undefined ? {} : { reply_to: e.message.reply_to }),
+      ...(e.quote ? { quote: e.quote } : {}),
       [SENDING]: e.state,
     }))
 }

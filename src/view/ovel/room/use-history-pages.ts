@@ -91,6 +91,16 @@ export function useHistoryPages(o: HistoryPagesOptions) {
     )
   }
 
+  /** The page around a message becomes the list; the pages below it come as the reader nears them. */
+  function showAround(page: ReturnType<typeof aroundFrom>) {
+    o.list.value = page.list
+    hasMore.value = page.more
+    hasNewer.value = page.newer
+    base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
+    newest.value = 'done'
+    older.value = 'idle'
+  }
+
   /**
    * The page around one message instead of the newest; `shown` is called once it is the list.
    * A message the room no longer holds opens the room as usual.
@@ -101,19 +111,36 @@ export function useHistoryPages(o: HistoryPagesOptions) {
     historyAround(o.api, o.number, at).then(
       (answer) => {
         if (!o.active() || mine !== historyCall) return
-        const page = aroundFrom(answer)
-        o.list.value = page.list
-        hasMore.value = page.more
-        hasNewer.value = page.newer
-        base = { roomLength: page.roomLength, newestId: newestId(page.list), liveSince: 0 }
-        newest.value = 'done'
-        older.value = 'idle'
+        showAround(aroundFrom(answer))
         shown()
       },
       (failure: unknown) => {
         if (!o.active() || mine !== historyCall) return
         if (failure instanceof ApiFailure && failure.status === 404) loadHistory()
         else newest.value = 'failed'
+      },
+    )
+  }
+
+  /**
+   * Goes to a message not shown (the original of a quote): the page around it replaces the list
+   * once it has come, and `shown` is called. Until then, and when it fails, the list stays as it
+   * is and `failed` is told why; a list remade meanwhile (the newest page after a send) wins.
+   */
+  function jumpTo(at: number, shown: () => void, failed: (failure: unknown) => void) {
+    const since = historyCall
+    historyAround(o.api, o.number, at).then(
+      (answer) => {
+        if (!o.active() || since !== historyCall) return
+        const page = aroundFrom(answer)
+        // an answer that does not hold the message would leave the reader nowhere
+        if (!page.list.some((e) => idOf(e) === at)) return failed(null)
+        ++historyCall
+        showAround(page)
+        shown()
+      },
+      (failure: unknown) => {
+        if (o.active() && since === historyCall) failed(failure)
       },
     )
   }
@@ -222,6 +249,7 @@ export function useHistoryPages(o: HistoryPagesOptions) {
     base: () => base,
     loadHistory,
     loadAround,
+    jumpTo,
     loadNewer,
     maybeLoadNewer,
     loadOlder,
