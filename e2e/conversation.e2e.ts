@@ -40,6 +40,15 @@ async function enterRoom(page: Page, title: string, number: string) {
   await page.locator('#ty_bd_head_two').getByText(title, { exact: true }).waitFor()
 }
 
+/** Both of the cast in the room, each on a phone of their own. */
+async function bothIn({ a, b, number, title }: Awaited<ReturnType<typeof cast>>) {
+  const pa = await pageOf(a)
+  const pb = await pageOf(b)
+  await enterRoom(pa, title, number)
+  await enterRoom(pb, title, number)
+  return { pa, pb }
+}
+
 const body = (page: Page) => page.locator('.layout-body')
 const scrollTop = (page: Page) => body(page).evaluate((el) => el.scrollTop)
 const bubble = (page: Page, text: string) =>
@@ -133,10 +142,7 @@ const ownBubble = (page: Page, text: string) =>
 describe('sending', () => {
   it('shows an own message at once as pending, and as sent once the server has it', async () => {
     const { a, b, number, title } = await cast()
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await pa.route('**/im/sendmessage', async (route) => {
@@ -155,10 +161,7 @@ describe('sending', () => {
 
   it('marks a refused send failed, and 重发 stores it once', async () => {
     const { a, b, number, title } = await cast()
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     let refuse = true
     await pa.route('**/im/sendmessage', async (route) => {
       if (!refuse) return route.continue()
@@ -184,10 +187,7 @@ describe('sending', () => {
 
   it('sends a message left unacknowledged again after a reload, once', async () => {
     const { a, b, number, title } = await cast()
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     // the server stores it, but its answer never reaches the page
     let sendkey = ''
     await pa.route('**/im/sendmessage', async (route) => {
@@ -224,10 +224,7 @@ describe('around a message', () => {
 
   it('lets both users toggle a reaction, each seeing the other’s', async () => {
     const { a, b, number, title } = await cast()
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     await say(pa, '周六去爬山吗')
     await bubble(pb, '周六去爬山吗').waitFor()
     await (await menuOf(pb, '周六去爬山吗')).getByRole('button', { name: '👍' }).click()
@@ -259,10 +256,7 @@ describe('around a message', () => {
       identity: 0,
       if_ready: 1,
     })
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     await say(pa, '发错群了')
     await bubble(pb, '发错群了').waitFor()
     const menu = await menuOf(pa, '发错群了')
@@ -287,10 +281,7 @@ describe('around a message', () => {
 
   it('shows who is typing under the title, and lets it fade', async () => {
     const { a, b, number, title } = await cast()
-    const pa = await pageOf(a)
-    const pb = await pageOf(b)
-    await enterRoom(pa, title, number)
-    await enterRoom(pb, title, number)
+    const { pa, pb } = await bothIn({ a, b, number, title })
     await pa.locator('.m-voice textarea').fill('我在想')
     const line = pb.locator('#ty_bd_head_two .subtitle')
     await expect.poll(() => line.textContent()).toBe(`${a.username} 正在输入…`)
@@ -315,10 +306,7 @@ describe('around a message', () => {
 
     it('answers a message from its menu: the quote shows above the composer, then on both screens', async () => {
       const { a, b, number, title } = await cast()
-      const pa = await pageOf(a)
-      const pb = await pageOf(b)
-      await enterRoom(pa, title, number)
-      await enterRoom(pb, title, number)
+      const { pa, pb } = await bothIn({ a, b, number, title })
       const long =
         '周末的读书会改到周日下午三点，地点还是在老地方的二楼靠窗那张大桌子，记得带上书和笔记本，还有上次借的那本小说'
       await say(pa, long)

@@ -23,7 +23,7 @@ interface Stored {
   reactions?: Record<string, { username: string; email: string }[]>
   recalled?: boolean
   reply_to?: number
-  quote?: { id: number; username: string; message: string }
+  quote?: { id: number; username: string; message: string; recalled?: true }
   mentions?: number[]
 }
 
@@ -243,6 +243,14 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(m).toMatchObject({ reply_to: original.id, quote, mentions: [ids[1]._id] })
       expect(await expectEvent(b, 'add_to_new_info', (p) => p.id === m.id)).toMatchObject({ quote })
       expect((await page(number)).at(-1)).toMatchObject({ reply_to: original.id, quote })
+      // the answered one taken back: its quote says so, beside the text older clients show
+      await post(bo, '/im/recall', { number, id: original.id })
+      expect((await page(number)).at(-1)?.quote).toEqual({
+        id: original.id,
+        username: '博',
+        message: '博撤回了一条消息',
+        recalled: true,
+      })
     })
 
     it('refuses an answer to a message of another room', async () => {

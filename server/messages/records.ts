@@ -28,7 +28,12 @@ export const MESSAGE = Type.Object({
   media: Type.Optional(MEDIA),
   reply_to: Type.Optional(Type.Number()),
   quote: Type.Optional(
-    Type.Object({ id: Type.Number(), username: Type.String(), message: Type.String() }),
+    Type.Object({
+      id: Type.Number(),
+      username: Type.String(),
+      message: Type.String(),
+      recalled: Type.Optional(Type.Literal(true)),
+    }),
   ),
   mentions: Type.Optional(Type.Array(Type.Number())),
   recalled: Type.Optional(Type.Literal(true)),

@@ -355,6 +355,7 @@ export function createStore(
           id: m.id,
           username: m.username,
           message: [...m.message].slice(0, QUOTE_CHARS).join(''),
+          ...(m.recalled ? { recalled: true as const } : {}),
         })
       }
     }

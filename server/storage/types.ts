@@ -45,6 +45,8 @@ export interface Quote {
   username: string
   /** The first 40 characters, or "[图片]", or the recall's stand-in. */
   message: string
+  /** Set when the answered message was taken back since. */
+  recalled?: true
 }
 
 /** A stored picture as a message carries it. Every field comes from the server. */

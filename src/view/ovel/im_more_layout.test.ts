@@ -1005,6 +1005,18 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(wrapper.findAll('.pill').some((b) => b.text() === '回到最新消息')).toBe(false)
     })
 
+    it('after going far back, takes a message sent there to the newest page, where it shows', async () => {
+      await quoteIn(303).trigger('click')
+      await history()[1].answer({ msgarry: storedRange(1, 111), more: false, newer: true })
+      await flushPromises()
+      await type('说到这条')
+      await wrapper.find('.send').trigger('click')
+      expect(history()[2].body).toEqual({ number: '012345' })
+      await history()[2].answer({ msgarry: storedRange(205, 303), room_length: 303, more: true })
+      expect(shownIds().at(-1)).toBe(303)
+      expect(bubbles().at(-1)).toBe('说到这条')
+    })
+
     it.each<[string, (call: PendingCall) => Promise<void>, string]>([
       [
         'a message the room does not hold',

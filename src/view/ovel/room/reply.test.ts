@@ -71,6 +71,9 @@ describe('the quote above an answer’s bubble', () => {
   it('shows the quote the server sent when the original is not listed', () => {
     const answer = text('回答', { reply_to: 3, quote: { id: 3, username: '博文', message: '远' } })
     expect(bubbleQuote(answer, none)).toEqual({ id: 3, username: '博文', message: '远' })
+    // taken back since: the server says so beside the stand-in text older clients show
+    const quote = { id: 3, username: '博文', message: '博文撤回了一条消息', recalled: true }
+    expect(bubbleQuote(text('回答', { reply_to: 3, quote }), none)?.message).toBe('[原消息已撤回]')
   })
 
   it('quotes a listed original by reply_to alone (a relay without its quote)', () => {

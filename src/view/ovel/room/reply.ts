@@ -54,9 +54,11 @@ export function replyToOf(entry: MessageRecord | undefined): number | null {
 /** A quote as the server (or a saved outbox) hands it, when it is well-formed. */
 export function quoteRecord(value: unknown): QuoteRecord | null {
   if (value === null || typeof value !== 'object') return null
-  const { id, username, message } = value as Record<string, unknown>
+  const { id, username, message, recalled } = value as Record<string, unknown>
   if (!isMessageId(id) || typeof message !== 'string') return null
-  return { id, username: textOf(username), message: firstChars(oneLine(message)) }
+  // the server still says who took it back, for clients that know nothing of the flag
+  const said = recalled === true ? RECALLED_QUOTE : firstChars(oneLine(message))
+  return { id, username: textOf(username), message: said }
 }
 
 /**
