@@ -339,6 +339,31 @@ describe.each(serverEngines)('on %s', (engine) => {
       expect(await entryOf(bob, number)).toEqual([{ room_number: number, room_record_length: 4 }])
     })
 
+    it('tells each room of one question apart', async () => {
+      const [named, seen, plain] = [randomRoomNumber(), randomRoomNumber(), randomRoomNumber()]
+      for (const n of [named, seen, plain]) {
+        await createRoom(srv.url, amy, n)
+        await read(bob, n, 0)
+      }
+      await send(amy, named, '@鲍勃', [idOf(bob)])
+      await send(amy, seen, '@鲍勃', [idOf(bob)])
+      await read(bob, seen, 1)
+      await send(amy, plain, '没有点名')
+      const a = await post(
+        '/im/getroomlength',
+        {
+          useremail: bob.email,
+          in_room_msg: [plain, named, seen].map((room_number) => ({ room_number })),
+        },
+        bob,
+      )
+      expect(a.body.room_array).toEqual([
+        { room_number: plain, room_record_length: 0 },
+        { room_number: named, room_record_length: 0, mentioned: true },
+        { room_number: seen, room_record_length: 1 },
+      ])
+    })
+
     it.each([
       ['first', () => [idOf(bob), idOf(cy)]],
       ['between others', () => [idOf(amy), idOf(bob), idOf(cy)]],

@@ -128,11 +128,11 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
         if (seen.has(n)) continue
         seen.add(n)
         const length = await store.readLength(me.id, n)
-        if (length === null) continue
-        const entry: (typeof room_array)[number] = { room_number: n, room_record_length: length }
-        if (await store.mentionedAfter(me.id, n, length)) entry.mentioned = true
-        room_array.push(entry)
+        if (length !== null) room_array.push({ room_number: n, room_record_length: length })
       }
+      const reads = new Map(room_array.map((e) => [e.room_number, e.room_record_length]))
+      const mentioned = await store.mentionedAfter(me.id, reads)
+      for (const entry of room_array) if (mentioned.has(entry.room_number)) entry.mentioned = true
       return { room_array }
     },
   )

@@ -873,42 +873,47 @@ export function createStore(
       return row?.length ?? null
     },
 
-    async mentionedAfter(userId, room, read) {
+    async mentionedAfter(userId, reads) {
       const me = String(userId)
-      const newest = await db
-        .selectFrom('messages')
-        .select(['id', 'mentions'])
-        .where('room_number', '=', room)
-        .where('mentions', 'is not', null)
-        .where('recalled', '=', 0)
-        .where('user_id', '<>', userId)
-        // stored as JSON of whole numbers without blanks: the id stands between "[", "," and "]"
-        .where((eb) =>
-          eb.or([
-            eb('mentions', '=', `[${me}]`),
-            eb('mentions', 'like', `[${me},%`),
-            eb('mentions', 'like', `%,${me},%`),
-            eb('mentions', 'like', `%,${me}]`),
-          ]),
-        )
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (!newest || !(JSON.parse(newest.mentions ?? '[]') as number[]).includes(userId))
-        return false
-      // unread when it is among the room's newest (count - read) messages
-      const since = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('room_number', '=', room)
-        .where('id', '>=', newest.id)
-        .executeTakeFirstOrThrow()
-      const held = await db
-        .selectFrom('rooms')
-        .select('message_count')
-        .where('number', '=', room)
-        .executeTakeFirst()
-      return Number(since.n) <= (held?.message_count ?? 0) - read
+      const rooms = [...reads.keys()]
+      const newest = new Map<string, number>()
+      // one question for all the rooms: the index of messages that name anybody holds few rows
+      for (let i = 0; i < rooms.length; i += 500) {
+        const found = await db
+          .selectFrom('messages')
+          .select(['room_number', (eb) => eb.fn.max('id').as('id')])
+          .where('room_number', 'in', rooms.slice(i, i + 500))
+          .where('mentions', 'is not', null)
+          .where('recalled', '=', 0)
+          .where('user_id', '<>', userId)
+          // stored as JSON of whole numbers without blanks: the id stands between "[", "," and "]"
+          .where((eb) =>
+            eb.or([
+              eb('mentions', '=', `[${me}]`),
+              eb('mentions', 'like', `[${me},%`),
+              eb('mentions', 'like', `%,${me},%`),
+              eb('mentions', 'like', `%,${me}]`),
+            ]),
+          )
+          .groupBy('room_number')
+          .execute()
+        for (const r of found) if (r.id !== null) newest.set(r.room_number, Number(r.id))
+      }
+      const out = new Set<string>()
+      for (const [room, id] of newest) {
+        // unread when it is among the room's newest (count - read) messages
+        const at = await db
+          .selectFrom('messages')
+          .select((eb) => [
+            eb.fn.countAll<number | string>().as('since'),
+            eb.selectFrom('rooms').select('message_count').where('number', '=', room).as('held'),
+          ])
+          .where('room_number', '=', room)
+          .where('id', '>=', id)
+          .executeTakeFirstOrThrow()
+        if (Number(at.since) <= Number(at.held ?? 0) - reads.get(room)!) out.add(room)
+      }
+      return out
     },
 
     async close() {

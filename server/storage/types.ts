@@ -269,10 +269,10 @@ export interface Store {
   putReadLength(userId: number, room: string, length: number): Promise<void>
   readLength(userId: number, room: string): Promise<number | null>
   /**
-   * Whether a message past the first `read` of the room names the user: one they have not read
-   * yet. Their own messages and recalled ones do not count.
+   * Of the rooms given with how much of each the user has read, those where a message past what
+   * was read names the user. Their own messages and recalled ones do not count.
    */
-  mentionedAfter(userId: number, room: string, read: number): Promise<boolean>
+  mentionedAfter(userId: number, reads: ReadonlyMap<string, number>): Promise<Set<string>>
 
   close(): Promise<void>
 }
