@@ -301,6 +301,37 @@ describe('ApiClient failures', () => {
     expect(inits.map((i) => i.keepalive)).toEqual([true, undefined])
   })
 
+  it('asks for the read counts only once the read count on its way has arrived', async () => {
+    const asked: string[] = []
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const slow = async (url: string) => {
+      asked.push(url)
+      if (url === '/im/recordlength') await held
+      return new Response('{"code":200}')
+    }
+    const client = createApiClient(() => '', slow)
+    const recorded = client.post('/im/recordlength', { number: '1', length: 5 })
+    const counts = client.post('/im/getroomlength', { in_room_msg: [] })
+    const rooms = client.post('/getroomim', {})
+    await rooms
+    // other calls go on meanwhile; the counts wait
+    expect(asked).toEqual(['/im/recordlength', '/getroomim'])
+    release()
+    await Promise.all([recorded, counts])
+    expect(asked).toEqual(['/im/recordlength', '/getroomim', '/im/getroomlength'])
+    // a read count that failed holds nothing up either
+    const failing = createApiClient(
+      () => '',
+      async (url: string) => {
+        if (url === '/im/recordlength') throw new Error('offline')
+        return new Response('{}')
+      },
+    )
+    await failing.post('/im/recordlength', {}).catch(() => {})
+    expect(await failing.post('/im/getroomlength', {})).toEqual({})
+  })
+
   describe('a server that takes the call and never finishes its answer', () => {
     let server: Server
     let url: string

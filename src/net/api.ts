@@ -72,6 +72,8 @@ export function onSessionLost(listener: () => void): () => void {
 }
 
 const SESSION_CALLS = new Set(['/user/login', '/user/reg'])
+const READ_COUNT = '/im/recordlength'
+const READ_COUNTS = '/im/getroomlength'
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
@@ -117,11 +119,16 @@ export function createApiClient(
     }
   }
 
+  // Read counts on their way. The counts are asked for again only once they have arrived: the
+  // room list shown on leaving a room would otherwise count what was just read as unread.
+  const recording = new Set<Promise<unknown>>()
+
   return {
     logout() {
       return this.post('/user/logout', {})
     },
     async post(path, body, options) {
+      if (path === READ_COUNTS && recording.size) await Promise.allSettled([...recording])
       const init: RequestInit = {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -129,7 +136,13 @@ export function createApiClient(
         credentials: 'include',
       }
       if (options?.keepalive) init.keepalive = true
-      const response = await exchange(path, init)
+      const exchanged = exchange(path, init)
+      if (path === READ_COUNT) {
+        recording.add(exchanged)
+        // settles within the call's time limit, whatever the answer
+        void exchanged.catch(() => {}).finally(() => recording.delete(exchanged))
+      }
+      const response = await exchanged
       const text = response.text
       if (response.status === 401) {
         for (const listener of [...lostListeners]) listener()
