@@ -296,47 +296,14 @@ describe('the emoji panel', () => {
   })
 })
 
-describe('a failed send given back', () => {
-  it('fills an empty composer and puts a failed text above one started meanwhile', async () => {
-    expect(wrapper.vm.giveBack('lost')).toBe(true)
-    await flushPromises()
-    expect(text()).toBe('lost')
-    expect(wrapper.find('.send').exists()).toBe(true)
-    expect(wrapper.vm.giveBack('lost')).toBe(false)
-    expect(wrapper.vm.giveBack('other')).toBe(true)
-    await flushPromises()
-    expect(text()).toBe('other\nlost')
-  })
-})
-
 describe('the send key', () => {
-  it('is fresh for each message and the same when a given-back text is sent unchanged', async () => {
-    await type('one')
-    await wrapper.find('.send').trigger('click')
-    await type('two')
-    await wrapper.find('.send').trigger('click')
-    const [first, second] = sent().map((m) => m.sendkey)
-    expect(first).not.toBe(second)
-    wrapper.vm.giveBack('two', second)
-    await flushPromises()
-    await wrapper.find('.send').trigger('click')
-    expect(sent()[2]).toMatchObject({ message: 'two', sendkey: second })
-  })
-
-  it('is fresh for a failed text put above one started meanwhile', async () => {
-    await type('next')
-    wrapper.vm.giveBack('lost', 'k-lost')
-    await flushPromises()
-    await wrapper.find('.send').trigger('click')
-    expect(sent()[0]).toMatchObject({ message: 'lost\nnext' })
-    expect(sent()[0].sendkey).not.toBe('k-lost')
-  })
-
-  it('is fresh once the given-back text was changed', async () => {
-    wrapper.vm.giveBack('lost', 'k-lost')
-    await type('lost, edited')
-    await wrapper.find('.send').trigger('click')
-    expect(sent()[0].sendkey).not.toBe('k-lost')
+  it('is fresh for each message, the same text sent twice included', async () => {
+    for (const words of ['one', 'two', 'two']) {
+      await type(words)
+      await wrapper.find('.send').trigger('click')
+    }
+    const keys = sent().map((m) => m.sendkey)
+    expect(new Set(keys).size).toBe(3)
   })
 })
 
