@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { audit, type Finding } from './axe'
+import { audit, settle, type Finding } from './axe'
 import { PHONE, useProduct } from './harness'
 import {
   createRoom,
@@ -59,9 +59,6 @@ const entriesPlayed = (page: Page) =>
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
-
-/** Lets page slides and popup fades end before a screen is judged or photographed. */
-const settle = (page: Page) => page.waitForTimeout(450)
 
 async function shot(page: Page, name: string) {
   mkdirSync(shots, { recursive: true })

@@ -43,3 +43,16 @@ export async function audit(page: Page, state: string, contrastMore: boolean): P
     .filter((v) => contrastMore || v.rule !== 'color-contrast')
     .map((v) => ({ state, ...v }))
 }
+
+/**
+ * The two palettes a screen is judged in: the usual one, where contrast is not judged (its greys
+ * are the product's look), and the one a `prefers-contrast: more` device gets, which promises
+ * 4.5:1. Each row: its name, and whether contrast is judged.
+ */
+export const PALETTES = [
+  ['the usual palette', false],
+  ['the high-contrast palette', true],
+] as const
+
+/** Lets page slides and popup fades end before a screen is judged or photographed. */
+export const settle = (page: Page) => page.waitForTimeout(450)

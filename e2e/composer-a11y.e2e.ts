@@ -1,8 +1,7 @@
 // The composer's idle controls judged by axe, in the usual palette and in the one that promises
 // 4.5:1: the emoji panel, hold-to-talk, a recording under way, and the voice bubble it leaves.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { audit, type Finding } from './axe'
+import { audit, PALETTES, settle, type Finding } from './axe'
 import { PHONE, useProduct } from './harness'
 import { createRoom, registerUser, signInContext } from './seed'
 
@@ -12,14 +11,8 @@ const product = useProduct(
   { browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
 )
 
-/** Lets page slides and popup fades end before a screen is judged. */
-const settle = (page: Page) => page.waitForTimeout(450)
-
 describe('the composer, as axe sees it', () => {
-  it.each([
-    ['the usual palette', false],
-    ['the high-contrast palette', true],
-  ])('passes with each of its panels open, in %s', async (_look, more) => {
+  it.each(PALETTES)('passes with each of its panels open, in %s', async (_look, more) => {
     const tag = more ? 'hc' : 'std'
     const user = await registerUser(product.url, `compose-${tag}@example.com`, `写${tag}`)
     const number = more ? '747474' : '757575'

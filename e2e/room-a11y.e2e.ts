@@ -3,7 +3,7 @@
 // recall notice, who is typing, the pill of new messages, a failed send, and naming someone.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { audit, type Finding } from './axe'
+import { audit, PALETTES, settle, type Finding } from './axe'
 import { PHONE, useProduct } from './harness'
 import { createRoom, recordReadLength, registerUser, sendMessages, signInContext } from './seed'
 import type { SeededUser } from './seed'
@@ -29,14 +29,9 @@ const say = async (page: Page, text: string) => {
   await page.locator('.m-voice textarea').fill(text)
   await page.getByRole('button', { name: '发送', exact: true }).click()
 }
-/** Lets page slides and popup fades end before a screen is judged. */
-const settle = (page: Page) => page.waitForTimeout(450)
 
 describe('the chat room, as axe sees it', () => {
-  it.each([
-    ['the usual palette', false],
-    ['the high-contrast palette', true],
-  ])('passes in every conversation state, in %s', async (_look, more) => {
+  it.each(PALETTES)('passes in every conversation state, in %s', async (_look, more) => {
     const tag = more ? 'hc' : 'std'
     const a = await registerUser(product.url, `ally-a-${tag}@example.com`, `安${tag}`)
     const b = await registerUser(product.url, `ally-b-${tag}@example.com`, `博${tag}`)

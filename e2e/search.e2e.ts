@@ -2,7 +2,7 @@
 // message, far back in a busy room.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { audit } from './axe'
+import { audit, PALETTES } from './axe'
 import { useProduct } from './harness'
 import { createRoom, registerUser, signInContext, type SeededUser } from './seed'
 
@@ -99,38 +99,38 @@ describe('searching messages', () => {
     await page.waitForURL('**/ty')
   })
 
-  it.each([
-    ['the usual palette', false],
-    ['the high-contrast palette', true],
-  ])('works by keyboard alone, and axe finds nothing to object to in %s', async (_look, more) => {
-    const user = await registerUser(product.url, `keys${Number(more)}@example.cn`, '键盘')
-    const number = more ? '656566' : '656565'
-    await createRoom(product.url, user, number, '键盘俱乐部')
-    // axe goes in as an inline script, which the app's own policy rightly refuses; contrast is
-    // judged in the palette that promises it, as on every other screen
-    const page = await searchScreen(user, {
-      bypassCSP: true,
-      hasTouch: false,
-      isMobile: false,
-      contrast: more ? 'more' : 'no-preference',
-    })
-    await page.waitForTimeout(450) // the page slide has ended
-    const findings = await audit(page, 'search, empty', more)
-    await page.keyboard.type('没有这种')
-    await page.locator('.results').getByText('没有找到相关内容').waitFor()
-    findings.push(...(await audit(page, 'search, nothing found', more)))
-    await page.locator('#search-input').fill('键盘')
-    const room = page.locator(`.row[data-number="${number}"]`)
-    await room.waitFor()
-    findings.push(...(await audit(page, 'search, found', more)))
-    expect(findings).toEqual([])
-    // from the bar, Tab reaches the found room and Enter opens it
-    for (let i = 0; i < 10; i++) {
-      await page.keyboard.press('Tab')
-      if (await room.evaluate((el) => el === document.activeElement)) break
-    }
-    expect(await room.evaluate((el) => el === document.activeElement)).toBe(true)
-    await page.keyboard.press('Enter')
-    await page.waitForURL(`**/inside/ovmore/*/${number}`)
-  })
+  it.each(PALETTES)(
+    'works by keyboard alone, and axe finds nothing to object to in %s',
+    async (_look, more) => {
+      const user = await registerUser(product.url, `keys${Number(more)}@example.cn`, '键盘')
+      const number = more ? '656566' : '656565'
+      await createRoom(product.url, user, number, '键盘俱乐部')
+      // axe goes in as an inline script, which the app's own policy rightly refuses; contrast is
+      // judged in the palette that promises it, as on every other screen
+      const page = await searchScreen(user, {
+        bypassCSP: true,
+        hasTouch: false,
+        isMobile: false,
+        contrast: more ? 'more' : 'no-preference',
+      })
+      await page.waitForTimeout(450) // the page slide has ended
+      const findings = await audit(page, 'search, empty', more)
+      await page.keyboard.type('没有这种')
+      await page.locator('.results').getByText('没有找到相关内容').waitFor()
+      findings.push(...(await audit(page, 'search, nothing found', more)))
+      await page.locator('#search-input').fill('键盘')
+      const room = page.locator(`.row[data-number="${number}"]`)
+      await room.waitFor()
+      findings.push(...(await audit(page, 'search, found', more)))
+      expect(findings).toEqual([])
+      // from the bar, Tab reaches the found room and Enter opens it
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab')
+        if (await room.evaluate((el) => el === document.activeElement)) break
+      }
+      expect(await room.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press('Enter')
+      await page.waitForURL(`**/inside/ovmore/*/${number}`)
+    },
+  )
 })
