@@ -137,6 +137,35 @@ describe('pictures in a room', () => {
       .toContain('[图片]')
   })
 
+  it('has a menu like any message: answered with its quote, and recalled by its sender', async () => {
+    const a = await registerUser(product.url, 'pm@example.com', '发图的安')
+    const b = await registerUser(product.url, 'pn@example.com', '回话的博')
+    const number = '246815'
+    await createRoom(product.url, a, number, '图的菜单')
+    const pageA = await pageOf(a)
+    const pageB = await pageOf(b)
+    await enterRoom(pageA, '图的菜单', number)
+    await enterRoom(pageB, '图的菜单', number)
+    await pick(pageA, [{ name: 'menu.png', buffer: await gradient(240, 160).png().toBuffer() }])
+    const theirs = pictures(pageB, '发图的安')
+    await expect.poll(() => theirs.count(), { timeout: 15_000 }).toBe(1)
+
+    await theirs.click({ button: 'right' })
+    await pageB.locator('.menu-card').getByRole('button', { name: '回复' }).click()
+    await pageB.locator('.m-voice textarea').fill('这张画真好')
+    await pageB.getByRole('button', { name: '发送', exact: true }).click()
+    const quote = pageA.locator('.msg', { hasText: '这张画真好' }).locator('.quote')
+    await expect.poll(() => quote.textContent()).toContain('发图的安：[图片]')
+
+    const mine = pictures(pageA, '发图的安')
+    await expect.poll(() => pageA.locator('.picture .progress').count()).toBe(0)
+    await mine.click({ button: 'right' })
+    await pageA.locator('.menu-card').getByRole('button', { name: '撤回' }).click()
+    await pageA.getByText('你撤回了一条消息', { exact: true }).waitFor()
+    await pageB.getByText('发图的安撤回了一条消息', { exact: true }).waitFor()
+    expect(await theirs.count()).toBe(0)
+  })
+
   it('keeps a picture whose upload found no server, and sends it on a retry', async () => {
     const a = await registerUser(product.url, 'pd@example.com', '断网的安')
     const b = await registerUser(product.url, 'pe@example.com', '等图的博')

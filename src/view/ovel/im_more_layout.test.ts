@@ -842,6 +842,39 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       expect(row(2).text()).toBe('你撤回了一条消息')
     })
 
+    it.each([
+      ['a picture', { id: 'p1', kind: 'image', width: 400, height: 300, thumb: '' }, '.picture'],
+      ['a voice clip', { id: 'v1', kind: 'voice', duration: 3, peaks: [1, 2, 3] }, '.voice'],
+    ])(
+      'opens the menu of %s too, on a right click or a held touch whose tap then does nothing',
+      async (_what, media, target) => {
+        await events.deliver('add_to_new_info', { ...stored(3), message: '[图片]', media })
+        const bubble = row(3).find(target)
+        await bubble.trigger('contextmenu')
+        expect(document.querySelector('.menu-card')).not.toBeNull()
+        menuButton('回复')!.click()
+        await flushPromises()
+        expect(document.querySelector('.menu-card')).toBeNull()
+        vi.useFakeTimers()
+        try {
+          await bubble.trigger('touchstart')
+          vi.advanceTimersByTime(500)
+          await nextTick()
+          expect(document.querySelector('.menu-card')).not.toBeNull()
+          // the finger lifts: its tap is the press's, not the picture's or the clip's
+          const tapped = vi.fn()
+          bubble.element.addEventListener('click', tapped)
+          await bubble.trigger('touchend')
+          await bubble.trigger('click')
+          expect(tapped).not.toHaveBeenCalled()
+          await bubble.trigger('click')
+          expect(tapped).toHaveBeenCalledTimes(1)
+        } finally {
+          vi.useRealTimers()
+        }
+      },
+    )
+
     it('opens the menu on a touch held 500 ms, not on one that moves', async () => {
       vi.useFakeTimers()
       try {
