@@ -1001,6 +1001,9 @@ describe.each(['windowed', 'plain'])('with the %s list', (list) => {
       await events.deliver('recall', { number: '012345', id: 300 })
       expect(quoteIn(302).text()).toBe('bo：[原消息已撤回]')
       expect(quoteIn(301).exists()).toBe(false)
+      // one taken back that is not listed: its quotes say so as well
+      await events.deliver('recall', { number: '012345', id: 12 })
+      expect(quoteIn(303).text()).toBe('cy：[原消息已撤回]')
     })
 
     it('marks a listed original on a tap of the quote, without loading anything', async () => {

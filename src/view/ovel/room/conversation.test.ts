@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   canRecall,
   changeById,
+  quotesRecalled,
   reactionChips,
   recalled,
   recallNotice,
@@ -60,6 +61,20 @@ describe('recalling', () => {
       list[2],
     ])
     expect(changeById(list, 9, recalled)).toBeNull()
+  })
+
+  it('marks the quotes of it in answers as taken back, and leaves the rest', () => {
+    const quote = { id: 2, username: '博', message: 'b' }
+    const list = [
+      { id: 5, message: '回答', reply_to: 2, quote },
+      { id: 6, message: '别的', reply_to: 3, quote: { ...quote, id: 3 } },
+      { id: 7, message: '无' },
+    ]
+    const next = quotesRecalled(list, 2)!
+    expect(next[0]).toEqual({ ...list[0], quote: { ...quote, recalled: true } })
+    expect(next.slice(1)).toEqual(list.slice(1))
+    expect(quotesRecalled(next, 2)).toBeNull()
+    expect(quotesRecalled(list, 9)).toBeNull()
   })
 })
 

@@ -67,6 +67,21 @@ export function recalled(entry: MessageRecord): MessageRecord {
   return { ...rest, message: recallNotice(entry, false), recalled: true }
 }
 
+/**
+ * The list with the quotes of message `id` marked as taken back, for the answers whose original
+ * is not listed (a listed one shows its own state); null when no entry quotes it.
+ */
+export function quotesRecalled(list: readonly MessageRecord[], id: number): MessageRecord[] | null {
+  let next: MessageRecord[] | null = null
+  list.forEach((entry, at) => {
+    const quote = entry.quote as { id?: unknown; recalled?: unknown } | null | undefined
+    if (!quote || typeof quote !== 'object' || quote.id !== id || quote.recalled === true) return
+    next ??= list.slice()
+    next[at] = { ...entry, quote: { ...quote, recalled: true } }
+  })
+  return next
+}
+
 /** Whether an edit should tell the room that the user is typing. */
 export function shouldSayTyping(
   last: { at: number; text: string },

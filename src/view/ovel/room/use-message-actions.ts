@@ -7,7 +7,7 @@ import { headOf, type MessageRecord } from '@/net/records'
 import { showNotice } from '@/components/feedback'
 import { copyText } from '@/components/clipboard'
 import { entryKind, idOf, textOf } from '../chat-room'
-import { changeById, isRecalled, reactionChips, recalled } from './conversation'
+import { changeById, isRecalled, quotesRecalled, reactionChips, recalled } from './conversation'
 import { sendingState } from './outgoing'
 
 export interface MessageActionsOptions {
@@ -31,6 +31,12 @@ export function useMessageActions(o: MessageActionsOptions) {
     if (next) o.list.value = next
   }
   const setReactions = (id: number, reactions: unknown) => change(id, (e) => ({ ...e, reactions }))
+  // the message and the quotes of it in answers, which may be listed without it
+  const takeBack = (id: number) => {
+    change(id, recalled)
+    const next = quotesRecalled(o.list.value, id)
+    if (next) o.list.value = next
+  }
 
   useChannelHandlers({
     reaction: (p) => {
@@ -39,7 +45,7 @@ export function useMessageActions(o: MessageActionsOptions) {
     },
     recall: (p) => {
       if (!o.active() || p === null || typeof p !== 'object' || p.number !== o.number) return
-      if (typeof p.id === 'number') change(p.id, recalled)
+      if (typeof p.id === 'number') takeBack(p.id)
     },
   })
 
@@ -74,7 +80,7 @@ export function useMessageActions(o: MessageActionsOptions) {
     if (id === null) return
     try {
       await o.api.post('/im/recall', { number: o.number, id })
-      if (o.active()) change(id, recalled)
+      if (o.active()) takeBack(id)
     } catch (e) {
       showNotice(wordsOf(e))
     }
