@@ -9,7 +9,7 @@ import { roomOf, SIGNED_IN } from '../messages/index.js'
 import type { User } from '../storage/types.js'
 import { isPlainObject, ROOM_NUMBER } from '../input.js'
 import { answers, safeInt, typed } from '../http/calls.js'
-import { Refusal, roomNumber, signedIn, tooMany } from '../http/refusal.js'
+import { refuse, roomNumber, signedIn, tooMany } from '../http/refusal.js'
 
 /** The reactions a message can get. */
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const
@@ -17,10 +17,6 @@ export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as c
 export const RECALL_WINDOW_S = 120
 
 const roomOfUser = (id: number) => `user:${id}`
-
-const refuse = (status: number, head: string): never => {
-  throw new Refusal(status, { state: 'error', head })
-}
 
 const REACTIONS_OF = Type.Record(
   Type.String(),

@@ -11,7 +11,7 @@ import { SESSION_COOKIE, type ResolvedSession } from '../sessions/index.js'
 import { DEVICE_COOKIE } from '../sessions/device.js'
 import type { User } from '../storage/types.js'
 import { holdsBrokenText } from '../input.js'
-import { Refusal } from './refusal.js'
+import { refuse } from './refusal.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,7 +99,7 @@ export async function callsPlugin(
     })
     // Text that is not well-formed UTF-16 is refused before any rule reads it, never mended.
     calls.addHook('preValidation', async (req) => {
-      if (holdsBrokenText(req.body)) throw new Refusal(400, { state: 'error', head: WORDS.badText })
+      if (holdsBrokenText(req.body)) refuse(400, WORDS.badText)
     })
     calls.addHook('preHandler', async (req, reply) => {
       reply.header('cache-control', 'no-store')

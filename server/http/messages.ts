@@ -8,7 +8,7 @@ import { MAX_PAGE } from '../storage/index.js'
 import { charCount } from '../input.js'
 import { gate, keyedGate } from './gate.js'
 import { answers, sendJsonBytes, typed, anything, safeInt } from './calls.js'
-import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
+import { refuse, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
 /** Longer than any key the client makes; a key is stored with its message. */
 const SENDKEY_CHARS = 64
@@ -53,11 +53,10 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
       const { around } = req.body
       if (around !== undefined) {
         if (req.body.before !== undefined || req.body.limit !== undefined)
-          throw new Refusal(400, { state: 'error', head: WORDS.badRequest })
+          refuse(400, WORDS.badRequest)
         const page = await read(() => store.messagesAround(number, around))
-        if (page === 'no-room') throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
-        if (page === 'no-message')
-          throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        if (page === 'no-room') refuse(404, WORDS.roomMissing)
+        if (page === 'no-message') refuse(404, WORDS.messageMissing)
         return page
       }
       const answer = await read(() =>
@@ -66,7 +65,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
           limit: req.body.limit ?? MAX_PAGE,
         }),
       )
-      if (!answer) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (!answer) refuse(404, WORDS.roomMissing)
       // `{ msgarry, room_length, more }`, serialised already off the event loop
       return sendJsonBytes(reply, answer)
     },
@@ -103,15 +102,15 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
       const media =
         req.body.media === undefined ? undefined : await mediaOfSender(store, me, req.body.media)
       const message = media ? mediaText(media) : req.body.message
-      if (!message.trim()) throw new Refusal(400, { state: 'error', head: WORDS.messageEmpty })
+      if (!message.trim()) refuse(400, WORDS.messageEmpty)
       if (charCount(message) > LIMITS.messageChars) {
-        throw new Refusal(413, { state: 'error', head: WORDS.messageLong })
+        refuse(413, WORDS.messageLong)
       }
       tooMany(await limits.message.take(me.id))
       // an answer names a message of its own room
       const replyTo = req.body.reply_to
       if (replyTo !== undefined && !(await store.messageInRoom(number, replyTo)))
-        throw new Refusal(404, { state: 'error', head: WORDS.messageMissing })
+        refuse(404, WORDS.messageMissing)
       const mentions = [...new Set(req.body.mentions ?? [])]
       // The client's clock says nothing the server can trust; the message is dated on arrival.
       const stored = await store.addMessage({
@@ -126,7 +125,7 @@ export async function messagesCallsPlugin(app: FastifyInstance): Promise<void> {
         replyTo,
         mentions,
       })
-      if (!stored) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (!stored) refuse(404, WORDS.roomMissing)
       // a user the message names is told even where they muted the room
       if (!stored.repeated) app.push.messageStored(number, stored.message, me, mentions)
       // A repeated send that finds its message unrelayed (the first try's node died between

@@ -13,28 +13,29 @@ export class Refusal extends Error {
   }
 }
 
+/** Refuses the call with `status` and the words the screen shows. */
+export function refuse(status: number, head: string, headers: Record<string, string> = {}): never {
+  throw new Refusal(status, { state: 'error', head }, headers)
+}
+
 export function tooMany(verdict: Verdict): void {
   if (!verdict.ok) {
-    throw new Refusal(
-      429,
-      { state: 'error', head: WORDS.tooMany },
-      { 'Retry-After': String(verdict.retryAfterS) },
-    )
+    refuse(429, WORDS.tooMany, { 'Retry-After': String(verdict.retryAfterS) })
   }
 }
 
 export function signedIn(user: User | null): User {
-  if (!user) throw new Refusal(401, { state: 'error', head: WORDS.notLoggedIn })
+  if (!user) return refuse(401, WORDS.notLoggedIn)
   return user
 }
 
 export function sameUser(user: User, email: unknown, name?: unknown): void {
   if (email !== user.email || (name !== undefined && name !== user.username)) {
-    throw new Refusal(403, { state: 'error', head: WORDS.notYou })
+    refuse(403, WORDS.notYou)
   }
 }
 
 export function roomNumber(n: string): string {
-  if (!ROOM_NUMBER.test(n)) throw new Refusal(400, { state: 'error', head: WORDS.roomNumber })
+  if (!ROOM_NUMBER.test(n)) refuse(400, WORDS.roomNumber)
   return n
 }

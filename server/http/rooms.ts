@@ -6,7 +6,7 @@ import { ROOM } from '../messages/records.js'
 import type { RoomOut } from '../storage/types.js'
 import { charCount, cutForRow, isInvisible, withoutBidiControls } from '../input.js'
 import { answers, typed, anything, safeInt } from './calls.js'
-import { Refusal, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
+import { Refusal, refuse, roomNumber, sameUser, signedIn, tooMany } from './refusal.js'
 
 // Room creation refusals carry the code the creation form reads beside the words.
 const titleRefusal = (head: string): never => {
@@ -154,7 +154,7 @@ export async function roomsPlugin(app: FastifyInstance): Promise<void> {
       sameUser(me, req.body.useremail)
       const number = roomNumber(req.body.number)
       const held = await store.roomLength(number)
-      if (held === null) throw new Refusal(404, { state: 'error', head: WORDS.roomMissing })
+      if (held === null) refuse(404, WORDS.roomMissing)
       // More than the room holds would read as a negative unread count.
       await store.putReadLength(me.id, number, Math.min(req.body.length, held))
       return { state: 'success' }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LIMITS, WORDS } from '../limits/index.js'
 import { SESSION_COOKIE } from '../sessions/index.js'
 import type { MediaOut, Store, User, VoiceOut } from '../storage/types.js'
-import { Refusal } from '../http/refusal.js'
+import { Refusal, refuse } from '../http/refusal.js'
 import { isPlainObject } from '../input.js'
 import { BrokenPicture, NotPicture, pictureWork, QueueFull, type PictureWork } from './pictures.js'
 import { BrokenVoice, NotVoice, parsePeaks, readVoice, voiceContainer } from './voice.js'
@@ -31,10 +31,6 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Room for the multipart framing around the file itself. */
 const FRAMING_BYTES = 64 * 1024
 const MEDIA_ID = /^[A-Za-z0-9_-]{16,64}$/
-
-const refuse = (status: number, head: string, headers: Record<string, string> = {}): never => {
-  throw new Refusal(status, { state: 'error', head }, headers)
-}
 
 /**
  * The picture a message names, as the server stored it: the sender's own upload only. Unknown

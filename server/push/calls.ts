@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { WORDS } from '../limits/index.js'
 import { answers, typed } from '../http/calls.js'
-import { Refusal, roomNumber, signedIn } from '../http/refusal.js'
+import { refuse, roomNumber, signedIn } from '../http/refusal.js'
 import { endpointFault, type EndpointFault } from './endpoint.js'
 import { SUBSCRIPTIONS_PER_USER } from './index.js'
 
@@ -24,10 +24,6 @@ const FAULT_WORDS: Record<EndpointFault, string> = {
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/
 const decodedLength = (s: string) => (B64URL.test(s) ? Buffer.from(s, 'base64url').length : -1)
-
-const refuse = (head: string, status = 400): never => {
-  throw new Refusal(status, { state: 'error', head })
-}
 
 const DONE = Type.Object({ state: Type.String() })
 
@@ -69,10 +65,10 @@ export async function pushCallsPlugin(app: FastifyInstance): Promise<void> {
       const session = req.session!
       const { endpoint, keys } = req.body.subscription
       const fault = await endpointFault(endpoint, push.endpointHosts)
-      if (fault) refuse(FAULT_WORDS[fault])
+      if (fault) refuse(400, FAULT_WORDS[fault])
       // an uncompressed P-256 point and a 16-byte secret, as every browser sends them
       if (decodedLength(keys.p256dh) !== 65 || decodedLength(keys.auth) !== 16)
-        refuse(PUSH_WORDS.keys)
+        refuse(400, PUSH_WORDS.keys)
       await push.store.subscribe(
         session.tokenHash,
         session.user.id,
@@ -112,7 +108,7 @@ export async function pushCallsPlugin(app: FastifyInstance): Promise<void> {
     async (req) => {
       const me = signedIn(req.user)
       const number = roomNumber(req.body.number)
-      if ((await store.roomLength(number)) === null) refuse(WORDS.roomMissing, 404)
+      if ((await store.roomLength(number)) === null) refuse(404, WORDS.roomMissing)
       await push.store.mute(me.id, number, req.body.muted)
       return { state: 'success', data: { number, muted: req.body.muted } }
     },
