@@ -121,7 +121,7 @@ async function events(app: FastifyInstance): Promise<void> {
       if ((await store.roomLength(number)) === null) return refuse(WORDS.roomMissing)
       socket.join(roomOf(number))
       // whoever entered the room once is one of its people, offered when a message names someone
-      await store.addMember(number, me.id, Date.now())
+      await store.addMember(number, me.id, app.clock())
       // A connection back without its rooms (its node died) enters again; its user never left.
       if (p.again !== true)
         io.to(roomOf(number)).emit('newJoinUser', { username: me.username, useremail: me.email })
