@@ -34,9 +34,6 @@ function roomNumber(p: Body): string | null {
  */
 async function events(app: FastifyInstance): Promise<void> {
   const { io, store, sessions, limits, messages, log } = app
-  // Runs on every new connection. A connection that recovery gives back skips it: it is in its
-  // rooms from the start, and an event sent to them while a check here waited for the database
-  // would be lost to it. Its session is read again first thing instead (`recheck`).
   /** The connection's session as its cookie says now; `ended` for a cookie of a past one. */
   async function readSession(socket: Socket) {
     const header = socket.handshake.headers.cookie
@@ -51,6 +48,9 @@ async function events(app: FastifyInstance): Promise<void> {
     data.expiresAt = session?.expiresAt ?? null
   }
 
+  // Runs on every new connection. A connection that recovery gives back skips it: it is in its
+  // rooms from the start, and an event sent to them while a check here waited for the database
+  // would be lost to it. Its session is read again first thing instead (`recheck`).
   io.use(async (socket, next) => {
     try {
       const { session, ended } = await readSession(socket)
