@@ -776,8 +776,9 @@ export function createStore(
         .where('room_number', '=', room)
         .executeTakeFirst()
       if (!row) return null
+      // what a call checks before it acts: its reactions and quote are read by nobody
       return {
-        message: await decorateOne(messageOut(row)),
+        message: messageOut(row),
         userId: row.user_id,
         recalled: row.recalled !== 0,
       }
