@@ -162,6 +162,8 @@ export async function mediaPart(): Promise<void> {
     CLIENT_DIR: clientDir,
     IMAGE_THREADS: String(IMAGE_THREADS),
     MEDIA_MB_PER_DAY: '100000',
+    // the other user's room list is called without pause throughout
+    ROOM_LISTS_PER_MINUTE: '1000000',
   }
   let server: Proc | null = null
   let browser: Browser | null = null
