@@ -37,7 +37,8 @@ export function unreachable(failure: unknown): boolean {
   return !(failure instanceof ApiFailure) || failure.status === undefined
 }
 
-function asAnswer(text: string): Answer | undefined {
+/** A response body read as an answer: undefined when it is not a JSON object. */
+export function asAnswer(text: string): Answer | undefined {
   try {
     const parsed: unknown = JSON.parse(text)
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)

@@ -115,6 +115,21 @@ function storedFrom(answer: Answer): MessageRecord | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? { ...(data as MessageRecord) } : null
 }
 
+/**
+ * Posts one message and, once the server has stored it, hands it on for relay (a server that
+ * relays on store drops the second one). Resolves with the stored record when the answer
+ * carried it with its id; rejects as the call does.
+ */
+export async function postMessage(
+  api: ApiClient,
+  channel: Pick<EventChannel, 'emit'>,
+  form: OutgoingMessage,
+): Promise<MessageRecord | null> {
+  const answer = await api.post('/im/sendmessage', form)
+  channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
+  return storedFrom(answer)
+}
+
 export function createOutbox(
   api: ApiClient,
   channel: EventChannel,
@@ -155,9 +170,9 @@ export function createOutbox(
 
   async function sendOne(entry: OutboxEntry): Promise<'sent' | 'refused' | 'unanswered'> {
     const form = { ...entry.message }
-    let answer: Answer
+    let stored: MessageRecord | null
     try {
-      answer = await api.post('/im/sendmessage', form)
+      stored = await postMessage(api, channel, form)
     } catch (e) {
       if (unreachable(e)) return 'unanswered'
       if (entries.includes(entry)) {
@@ -168,11 +183,9 @@ export function createOutbox(
       tell({ type: 'refused', message: form, words })
       return 'refused'
     }
-    // the relay of a message the server has stored (a server that relays on store drops it)
-    channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
     entries = entries.filter((e) => e.message.sendkey !== form.sendkey)
     save()
-    tell({ type: 'sent', message: form, stored: storedFrom(answer) })
+    tell({ type: 'sent', message: form, stored })
     tell({ type: 'changed' })
     return 'sent'
   }

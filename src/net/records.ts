@@ -26,6 +26,10 @@ export interface QuoteRecord {
   message: string
 }
 
+/** Whether a value read from an answer is an object with fields (not null, not a list). */
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+
 /** A stored message's id: a whole number from 1. */
 export const isMessageId = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v > 0

@@ -1,6 +1,6 @@
 // Picture uploads: one multipart POST through XMLHttpRequest, the one browser request that
 // reports how much of its body has gone out (fetch has no upload progress).
-import { ApiFailure } from './api'
+import { ApiFailure, asAnswer } from './api'
 import { headOf, type Answer, type MediaRecord, type VoiceRecord } from './records'
 
 export interface UploadOptions {
@@ -38,15 +38,6 @@ export function voiceFrom(answer: Answer | undefined): VoiceRecord | null {
   return { id, kind, duration, peaks: levels.length === list.length ? levels : [] }
 }
 
-function parse(text: string): Answer | undefined {
-  try {
-    const v: unknown = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** Posts one multipart form to "/im/upload" and reads its answer with `read`. */
 function upload<T>(
   baseUrl: string,
@@ -63,7 +54,7 @@ function upload<T>(
       if (e.lengthComputable && e.total > 0) opts.onProgress?.(Math.min(1, e.loaded / e.total))
     }
     xhr.onload = () => {
-      const answer = parse(xhr.responseText)
+      const answer = asAnswer(xhr.responseText)
       if (xhr.status < 200 || xhr.status > 299) {
         return reject(new ApiFailure(headOf(answer) ?? `HTTP ${xhr.status}`, xhr.status, answer))
       }

@@ -2,6 +2,7 @@
 // socket events that change it. Plain data in, plain data out; the screen only draws `state`.
 import {
   isCode401,
+  isObject,
   type Answer,
   type ApiClient,
   type LastMessage,
@@ -36,9 +37,6 @@ export function orderRooms(rooms: RoomRecord[]): RoomRecord[] {
   numeric.sort((a, b) => Number(a.number) - Number(b.number))
   return [...numeric, ...rest]
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** A record fit to be listed: an object with a room number as text. */
 export function asRoom(value: unknown, key?: string): RoomRecord | null {

@@ -1,7 +1,7 @@
 // The search screen without Vue: when a query goes out, which answer may show, the pages that
 // follow, and the piece of a found message that is shown with its match.
 import { ApiFailure, type ApiClient } from '@/net/api'
-import { headOf, type Answer, type MessageRecord, type RoomRecord } from '@/net/records'
+import { headOf, isObject, type Answer, type MessageRecord, type RoomRecord } from '@/net/records'
 import { roomLink } from './rooms'
 
 /** A query goes out once typing has stopped this long. */
@@ -47,9 +47,6 @@ export function newSearchState(): SearchState {
     problem: null,
   }
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v)
 
 function isFound(v: unknown): v is FoundMessage {
   return (

@@ -6,7 +6,6 @@
 import { inject, onScopeDispose, reactive, shallowRef, type InjectionKey } from 'vue'
 import {
   headOf,
-  type Answer,
   type MediaRecord,
   type VoiceRecord,
   type MessageRecord,
@@ -16,8 +15,9 @@ import {
 import { unreachable, ApiFailure, type ApiClient } from '@/net/api'
 import type { EventChannel } from '@/net/channel'
 import { uploadPicture, uploadVoice } from '@/net/upload'
+import { postMessage } from '@/net/outbox'
 import { idbPictureStorage, type PictureStorage, type SavedPicture } from '@/net/picture-store'
-import { idOf, newSendkey, type RoomIdentity } from '../chat-room'
+import { newSendkey, type RoomIdentity } from '../chat-room'
 import { preparePicture, type PreparedPicture } from './picture-scale'
 import { PICK_MAX } from './picture-size'
 
@@ -83,16 +83,12 @@ export async function sendPictureMessage(
   channel: Pick<EventChannel, 'emit'>,
   form: OutgoingMessage,
 ): Promise<SendResult> {
-  let answer: Answer
   try {
-    answer = await api.post('/im/sendmessage', form)
+    return { sent: true, stored: await postMessage(api, channel, form) }
   } catch (e) {
     const words = e instanceof ApiFailure ? headOf(e.answer) : null
     return words ? { sent: false, stored: null, refusal: words } : { sent: false, stored: null }
   }
-  channel.emit('add_to_new_info', { form, number: form.number, username: form.username })
-  const data = answer.data as MessageRecord | undefined
-  return { sent: true, stored: data && idOf(data) !== null ? { ...data } : null }
 }
 
 export interface PictureDeps {
