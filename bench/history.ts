@@ -14,7 +14,7 @@ import {
   profiling,
   registerUsers,
   short,
-  sleep,
+  samplePeakRss,
   startChatServer,
   startEvery,
   summary,
@@ -79,14 +79,7 @@ async function concurrentHistory(server: Proc, readerUsers: BenchUser[], probeUs
     // every connection open before anything is timed
     await Promise.all(probers.map((c) => ask(url, c, '/getroomim', {})))
     const idle = server.memory()
-    let peak = 0
-    let sampling = true
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, server.memory().rssMB)
-        await sleep(10)
-      }
-    })()
+    const peak = samplePeakRss(server)
     const answers: Answer[] = []
     const burstMs: number[] = []
     let lastBurstMs = 300
@@ -116,12 +109,11 @@ async function concurrentHistory(server: Proc, readerUsers: BenchUser[], probeUs
       (r) => short(r.a, r.b),
       30,
     )
-    sampling = false
-    await sampler
+    const peakRssMB = await peak.stop()
     const after = server.memory()
     return {
       idleRssMB: +idle.rssMB.toFixed(1),
-      peakRssMB: +Math.max(peak, after.rssMB).toFixed(1),
+      peakRssMB: +Math.max(peakRssMB, after.rssMB).toFixed(1),
       hwmMB: +after.hwmMB.toFixed(1),
       answerBytes: summary(answers.map((a) => a.bytes)),
       answerMs: summary(answers.map((a) => a.ms)),

@@ -17,7 +17,7 @@ import {
   printFigures,
   registerUsers,
   root,
-  sleep,
+  samplePeakRss,
   startChatServer,
   summary,
   tempDir,
@@ -78,14 +78,7 @@ async function concurrentUploads(
 ) {
   const url = server.url
   const idle = server.memory()
-  let peak = 0
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, server.memory().rssMB)
-      await sleep(10)
-    }
-  })()
+  const peak = samplePeakRss(server)
   const quiet: number[] = []
   const during: number[] = []
   const answers: number[] = []
@@ -107,11 +100,10 @@ async function concurrentUploads(
     during.push(...busy)
     answers.push(...answered)
   }
-  sampling = false
-  await sampler
+  const peakRssMB = await peak.stop()
   return {
     idleRssMB: +idle.rssMB.toFixed(1),
-    peakRssMB: +Math.max(peak, server.memory().rssMB).toFixed(1),
+    peakRssMB: +peakRssMB.toFixed(1),
     answerMs: summary(answers),
     allMs: summary(rounds).p50,
     otherQuietMs: summary(quiet),
@@ -170,6 +162,8 @@ export async function mediaPart(): Promise<void> {
     CLIENT_DIR: clientDir,
     IMAGE_THREADS: String(IMAGE_THREADS),
     MEDIA_MB_PER_DAY: '100000',
+    // the other user's room list is called without pause throughout
+    ROOM_LISTS_PER_MINUTE: '1000000',
   }
   let server: Proc | null = null
   let browser: Browser | null = null

@@ -104,6 +104,28 @@ export interface Proc {
   stop(): Promise<void>
 }
 
+/**
+ * Samples the process's resident memory every 10 ms until `stop`, which answers the highest
+ * seen, a last sample included, in MB.
+ */
+export function samplePeakRss(proc: Proc): { stop(): Promise<number> } {
+  let peak = 0
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, proc.memory().rssMB)
+      await sleep(10)
+    }
+  })()
+  return {
+    async stop() {
+      sampling = false
+      await sampler
+      return Math.max(peak, proc.memory().rssMB)
+    },
+  }
+}
+
 function procStatus(pid: number): { rssMB: number; hwmMB: number } {
   try {
     const text = readFileSync(`/proc/${pid}/status`, 'utf8')

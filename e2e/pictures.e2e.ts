@@ -30,6 +30,20 @@ async function enterRoom(page: Page, title: string, number: string) {
   await page.waitForURL(`**${roomUrl(title, number)}`)
 }
 
+/**
+ * The people, each given as [email, name], registered and in a room the first one made, each on
+ * a phone of their own: their pages, in the same order.
+ */
+async function inRoom(number: string, title: string, ...people: [string, string][]) {
+  const users = []
+  for (const [email, name] of people) users.push(await registerUser(product.url, email, name))
+  await createRoom(product.url, users[0], number, title)
+  const pages: Page[] = []
+  for (const user of users) pages.push(await pageOf(user))
+  for (const page of pages) await enterRoom(page, title, number)
+  return pages
+}
+
 /** What a person picks from the system picker, handed to the page's file input. */
 async function pick(page: Page, files: { name: string; buffer: Buffer }[]) {
   const chooser = page.waitForEvent('filechooser')
@@ -53,15 +67,13 @@ const drawn = (page: Page, from: string, i: number) =>
 
 describe('pictures in a room', () => {
   it('reach the other user, open full size, and stay in the history and the room list', async () => {
-    const a = await registerUser(product.url, 'pa@example.com', '拍照的安')
-    const b = await registerUser(product.url, 'pb@example.com', '看图的博')
     const number = '246810'
-    const title = '相册'
-    await createRoom(product.url, a, number, title)
-    const pageA = await pageOf(a)
-    const pageB = await pageOf(b)
-    await enterRoom(pageA, title, number)
-    await enterRoom(pageB, title, number)
+    const [pageA, pageB] = await inRoom(
+      number,
+      '相册',
+      ['pa@example.com', '拍照的安'],
+      ['pb@example.com', '看图的博'],
+    )
 
     // a camera's photo (on its side, 3000 × 2000 as stored) and a small drawing
     const photo = await cameraJpeg()
@@ -138,14 +150,12 @@ describe('pictures in a room', () => {
   })
 
   it('has a menu like any message: answered with its quote, and recalled by its sender', async () => {
-    const a = await registerUser(product.url, 'pm@example.com', '发图的安')
-    const b = await registerUser(product.url, 'pn@example.com', '回话的博')
-    const number = '246815'
-    await createRoom(product.url, a, number, '图的菜单')
-    const pageA = await pageOf(a)
-    const pageB = await pageOf(b)
-    await enterRoom(pageA, '图的菜单', number)
-    await enterRoom(pageB, '图的菜单', number)
+    const [pageA, pageB] = await inRoom(
+      '246815',
+      '图的菜单',
+      ['pm@example.com', '发图的安'],
+      ['pn@example.com', '回话的博'],
+    )
     await pick(pageA, [{ name: 'menu.png', buffer: await gradient(240, 160).png().toBuffer() }])
     const theirs = pictures(pageB, '发图的安')
     await expect.poll(() => theirs.count(), { timeout: 15_000 }).toBe(1)
@@ -167,14 +177,12 @@ describe('pictures in a room', () => {
   })
 
   it('keeps a picture whose upload found no server, and sends it on a retry', async () => {
-    const a = await registerUser(product.url, 'pd@example.com', '断网的安')
-    const b = await registerUser(product.url, 'pe@example.com', '等图的博')
-    const number = '246814'
-    await createRoom(product.url, a, number, '断网')
-    const page = await pageOf(a)
-    const other = await pageOf(b)
-    await enterRoom(page, '断网', number)
-    await enterRoom(other, '断网', number)
+    const [page, other] = await inRoom(
+      '246814',
+      '断网',
+      ['pd@example.com', '断网的安'],
+      ['pe@example.com', '等图的博'],
+    )
     await page.route('**/im/upload', (route) => route.abort('internetdisconnected'))
     await pick(page, [{ name: 'offline.png', buffer: await gradient(200, 150).png().toBuffer() }])
     const failed = page.getByRole('button', { name: '图片，来自 断网的安，发送失败，点击重试' })
@@ -201,11 +209,7 @@ describe('pictures in a room', () => {
   })
 
   it('takes away, on a tap, a picture refused for what it is, with the server’s words', async () => {
-    const a = await registerUser(product.url, 'pc@example.com', '出错的安')
-    const number = '246812'
-    await createRoom(product.url, a, number, '出错')
-    const page = await pageOf(a)
-    await enterRoom(page, '出错', number)
+    const [page] = await inRoom('246812', '出错', ['pc@example.com', '出错的安'])
     // a PDF named like a photo: the browser cannot draw it, the server reads its bytes
     await pick(page, [{ name: 'scan.jpg', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }])
     await page.getByText('只能发送语音或图片').first().waitFor()

@@ -12,6 +12,7 @@ import {
   runServer,
   serverEngines,
   storeUnrelayed,
+  until,
   type Client,
   type Running,
   type TestUser,
@@ -25,24 +26,6 @@ interface Stored {
   reply_to?: number
   quote?: { id: number; username: string; message: string; recalled?: true }
   mentions?: number[]
-}
-
-/** Waits for the event, or fails saying which one never came. */
-async function expectEvent(
-  c: Client,
-  name: string,
-  test: (p: Record<string, unknown>) => boolean = () => true,
-  ms = 5000,
-) {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${c.user?.username} got no "${name}"`)), ms)
-  })
-  try {
-    return await Promise.race([c.next(name, test), late])
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 describe.each(serverEngines)('on %s', (engine) => {
@@ -114,8 +97,7 @@ describe.each(serverEngines)('on %s', (engine) => {
       }
       expect((await page(number)).find((e) => e.id === m.id)?.reactions).toEqual(both)
       await react(ann, '👍', false)
-      const last = await expectEvent(
-        b,
+      const last = await b.next(
         'reaction',
         (p) =>
           !(p.reactions as Record<string, unknown[]>)['👍']?.some(
@@ -169,7 +151,7 @@ describe.each(serverEngines)('on %s', (engine) => {
         state: 'success',
       })
       for (const client of [a, b, c])
-        expect(await expectEvent(client, 'recall')).toEqual({ number, id: m.id })
+        expect(await client.next('recall')).toEqual({ number, id: m.id })
       const entries = await page(number)
       expect(entries.map((e) => e.id)).toEqual([before.id, m.id, after.id])
       const gone = entries[1]
@@ -178,7 +160,7 @@ describe.each(serverEngines)('on %s', (engine) => {
       // a second recall changes nothing and tells nobody: the next event is a later marker
       expect((await post(ann, '/im/recall', { number, id: m.id })).status).toBe(200)
       await post(bo, '/im/react', { number, id: after.id, emoji: '👍', on: true })
-      await expectEvent(b, 'reaction')
+      await b.next('reaction')
       expect(b.names().filter((n) => n === 'recall')).toHaveLength(1)
       // nothing can be added to what is gone
       expect(
@@ -241,7 +223,7 @@ describe.each(serverEngines)('on %s', (engine) => {
       })
       const quote = { id: original.id, username: '博', message: long.slice(0, 40) }
       expect(m).toMatchObject({ reply_to: original.id, quote, mentions: [ids[1]._id] })
-      expect(await expectEvent(b, 'add_to_new_info', (p) => p.id === m.id)).toMatchObject({ quote })
+      expect(await b.next('add_to_new_info', (p) => p.id === m.id)).toMatchObject({ quote })
       expect((await page(number)).at(-1)).toMatchObject({ reply_to: original.id, quote })
       // the answered one taken back: its quote says so, beside the text older clients show
       await post(bo, '/im/recall', { number, id: original.id })
@@ -296,11 +278,11 @@ describe.each(serverEngines)('on %s', (engine) => {
       const a2 = await client(ann)
       await join(a2, number)
       a.socket.emit('typing', { number })
-      expect(await expectEvent(b, 'typing')).toEqual({ number, username: '安' })
+      expect(await b.next('typing')).toEqual({ number, username: '安' })
       // bo's typing is the marker: whatever ann's typing sent has arrived before it
       b.socket.emit('typing', { number })
-      await expectEvent(a, 'typing')
-      await expectEvent(a2, 'typing')
+      await a.next('typing')
+      await a2.next('typing')
       expect(a.log.filter((e) => e.name === 'typing')).toEqual([
         { name: 'typing', payload: { number, username: '博' } },
       ])
@@ -316,15 +298,11 @@ describe.each(serverEngines)('on %s', (engine) => {
       c.socket.emit('typing', { number })
       for (let i = 0; i < 125; i++) dee.socket.emit('typing', { number })
       const fromDee = () => b.log.filter((e) => e.name === 'typing' && e.payload.username === '丁')
-      const deadline = Date.now() + 5000
-      while (fromDee().length < 120) {
-        if (Date.now() > deadline) throw new Error(`only ${fromDee().length} of 120 arrived`)
-        await new Promise((r) => setTimeout(r, 10))
-      }
+      await until('120 of dee’s typing arrive', () => fromDee().length >= 120, 5000)
       // everything dee sent was handled before this later typing of another member arrives
       const a = open.find((x) => x.user === ann)!
       a.socket.emit('typing', { number })
-      await expectEvent(b, 'typing', (p) => p.username === '安')
+      await b.next('typing', (p) => p.username === '安')
       expect(fromDee()).toHaveLength(120)
       expect(b.log.filter((e) => e.name === 'typing' && e.payload.username === '曹')).toEqual([])
     })

@@ -9,6 +9,8 @@ import {
   runServer,
   say,
   serverEngines,
+  socketEvent,
+  until,
   type Client,
   type Running,
   type TestUser,
@@ -16,16 +18,8 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000
 
-/** Resolves with the reason of the client's next disconnect, or fails after `ms`. */
-function cut(c: Client, ms = 5000): Promise<string> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('the connection was not cut in time')), ms)
-    c.socket.once('disconnect', (reason) => {
-      clearTimeout(timer)
-      done(reason)
-    })
-  })
-}
+/** Resolves with the reason of the client's next disconnect, or fails after a deadline. */
+const cut = (c: Client) => socketEvent<string>(c.socket, 'disconnect')
 
 /** The next connect or connect error of a client asked to come back. */
 function comeBack(c: Client): Promise<{ recovered: boolean } | { refused: string }> {
@@ -43,7 +37,7 @@ async function drop(srv: Running, c: Client): Promise<void> {
   c.socket.io.engine.close()
   await gone
   // the server, too, has seen the drop and keeps the connection's state for its return
-  while (srv.server.app.io.sockets.sockets.has(sid)) await new Promise((r) => setTimeout(r, 5))
+  await until('the server has seen the drop', () => !srv.server.app.io.sockets.sockets.has(sid))
 }
 
 const heard = (c: Client, message: string) =>

@@ -9,6 +9,7 @@ import {
   liveMessage,
   messageCount,
   noticeText,
+  ofRoom,
   recordLengthBody,
   textOf,
   insertById,
@@ -52,6 +53,17 @@ describe('entries of the list', () => {
   it.each([null, 'text', 7, [1, 2]])('turns a hostile payload %o into an empty entry', (p) => {
     expect(liveMessage(p)).toEqual({})
     expect(joinNotice(p)).toEqual({ addroom: 1 })
+  })
+
+  it.each([
+    [{ number: '012345', id: 1 }, true],
+    [{ number: '999999', id: 1 }, false],
+    [{ number: 12345, id: 1 }, false],
+    [null, false],
+    ['012345', false],
+    [['012345'], false],
+  ])('takes the live payload %o as news of room 012345: %s', (p, ours) => {
+    expect(ofRoom(p, '012345')).toBe(ours)
   })
 
   it.each([

@@ -44,6 +44,11 @@ function isRecord(value: unknown): value is MessageRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
+/** Whether a live payload is about room `number`; a malformed one is about no room. */
+export function ofRoom(payload: unknown, number: string): boolean {
+  return isRecord(payload) && payload.number === number
+}
+
 /** A live payload, made safe to append: anything that is not an object becomes an empty entry. */
 function asRecord(payload: unknown): MessageRecord {
   return isRecord(payload) ? { ...payload } : {}

@@ -6,7 +6,7 @@ import { useChannelHandlers } from '@/net/channel'
 import { headOf, type MessageRecord } from '@/net/records'
 import { showNotice } from '@/components/feedback'
 import { copyText } from '@/components/clipboard'
-import { entryKind, idOf, textOf } from '../chat-room'
+import { entryKind, idOf, ofRoom, textOf } from '../chat-room'
 import { changeById, isRecalled, quotesRecalled, reactionChips, recalled } from './conversation'
 import { sendingState } from './outgoing'
 
@@ -40,11 +40,11 @@ export function useMessageActions(o: MessageActionsOptions) {
 
   useChannelHandlers({
     reaction: (p) => {
-      if (!o.active() || p === null || typeof p !== 'object' || p.number !== o.number) return
+      if (!o.active() || !ofRoom(p, o.number)) return
       if (typeof p.id === 'number') setReactions(p.id, p.reactions)
     },
     recall: (p) => {
-      if (!o.active() || p === null || typeof p !== 'object' || p.number !== o.number) return
+      if (!o.active() || !ofRoom(p, o.number)) return
       if (typeof p.id === 'number') takeBack(p.id)
     },
   })

@@ -1,6 +1,7 @@
 // Who is typing in the room: told to the others while the user writes, and shown while others do.
 import { computed, onScopeDispose, ref } from 'vue'
 import { useChannel, useChannelHandlers } from '@/net/channel'
+import { ofRoom } from '../chat-room'
 import { shouldSayTyping, TYPING_SHOWN_MS, typingLine } from './conversation'
 
 /** For the composer: tells the room, at most every 3 s, that the user is writing. */
@@ -31,7 +32,7 @@ export function useTypists(number: string) {
   }
   useChannelHandlers({
     typing: (p) => {
-      if (p === null || typeof p !== 'object' || p.number !== number) return
+      if (!ofRoom(p, number)) return
       if (typeof p.username !== 'string' || p.username === '') return
       until.value = new Map(until.value).set(p.username, Date.now() + TYPING_SHOWN_MS)
       sweep()

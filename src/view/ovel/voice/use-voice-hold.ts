@@ -61,12 +61,17 @@ export function useVoiceHold(opts: VoiceHoldOptions) {
     return clip && { ...clip, peaks: peaksOf(clip.levels) }
   }
 
-  async function release(cancelled: boolean) {
-    if (!holding) return
+  /** Ends the hold; true once its recording had started, so there is a clip to finish. */
+  async function letGo(): Promise<boolean> {
+    if (!holding) return false
     holding = false
     const started = await starting
     starting = null
-    if (!started) return
+    return !!started
+  }
+
+  async function release(cancelled: boolean) {
+    if (!(await letGo())) return
     if (cancelled) {
       stopTicking()
       recording.value = false
@@ -115,11 +120,7 @@ export function useVoiceHold(opts: VoiceHoldOptions) {
   }
 
   async function onHidden() {
-    if (!holding) return
-    holding = false
-    const started = await starting
-    starting = null
-    if (!started) return
+    if (!(await letGo())) return
     opts.ended()
     kept = await finishClip()
   }
