@@ -216,7 +216,14 @@ export async function busyRooms(opts: BusyRoomsOptions): Promise<BusyRoomsResult
         const mine = screens.filter((s) => s.number === number)
         await until(`every screen of ${number} has its last message`, () =>
           mine.every((s) => s.ids.has(lastId)),
-        )
+        ).catch((e: Error) => {
+          // say which screens went without it, and what they last heard, to tell a slow relay
+          // from a lost one
+          const lacking = mine.flatMap((s, k) =>
+            s.ids.has(lastId) ? [] : [`screen ${k} (newest ${Math.max(0, ...s.ids)})`],
+          )
+          throw new Error(`${e.message}: message ${lastId} missing on ${lacking.join(', ')}`)
+        })
         const ids = await storedIds(urls[0], creator, number)
         stored += ids.length
         for (const [k, s] of mine.entries()) {
